@@ -1,0 +1,90 @@
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+
+export interface HostOptions {
+  port: number;
+  tv: boolean;
+  kiosk: boolean;
+  open: boolean;
+  dataDir: string;
+  /** The built app; tests point it at a fixture folder. */
+  appDir: string;
+  /** A file whose content "1" means a phone call is active. */
+  callStateFile: string | null;
+  /** Started by the test suite: mpv without audio output, quieter logs. */
+  testMode: boolean;
+}
+
+export class UsageError extends Error {}
+
+export const usage = `Usage: npm start -- [options]
+
+  --tv                  start as a TV (remote-control home screen)
+  --port N              listen on 127.0.0.1:N (default 8390; 0 picks a free port)
+  --kiosk               open the app full screen without window frame
+  --no-open             do not open a browser window; only print the address
+  --data-dir DIR        where Sonavela keeps its host data (default $XDG_DATA_HOME/sonavela)
+  --call-state-file F   a file whose content "1" tells that a phone call is active
+  --help                show this text`;
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_DATA_HOME && env.XDG_DATA_HOME !== "" ? env.XDG_DATA_HOME : join(homedir(), ".local", "share");
+  return join(base, "sonavela");
+}
+
+export function parseArgs(argv: readonly string[], projectRoot: string, env = process.env): HostOptions {
+  const options: HostOptions = {
+    port: 8390,
+    tv: false,
+    kiosk: false,
+    open: true,
+    dataDir: defaultDataDir(env),
+    appDir: join(projectRoot, "dist"),
+    callStateFile: null,
+    testMode: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const value = (): string => {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith("--")) throw new UsageError(`${arg} needs a value`);
+      i += 1;
+      return next;
+    };
+    switch (arg) {
+      case "--tv":
+        options.tv = true;
+        break;
+      case "--kiosk":
+        options.kiosk = true;
+        break;
+      case "--no-open":
+        options.open = false;
+        break;
+      case "--test-mode":
+        options.testMode = true;
+        break;
+      case "--port": {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535)
+          throw new UsageError(`--port takes a number from 0 to 65535, not "${text}"`);
+        options.port = port;
+        break;
+      }
+      case "--data-dir":
+        options.dataDir = resolve(value());
+        break;
+      case "--app-dir":
+        options.appDir = resolve(value());
+        break;
+      case "--call-state-file":
+        options.callStateFile = resolve(value());
+        break;
+      default:
+        throw new UsageError(`Unknown option "${arg}"`);
+    }
+  }
+  return options;
+}

@@ -1,0 +1,57 @@
+/** The JSON messages between the page and the host. */
+export type CallMessage = { t: "call"; id: number | string; channel: string; method: string; args: unknown };
+export type ReplyMessage =
+  | { t: "reply"; id: number | string | null; ok: true; result: unknown }
+  | { t: "reply"; id: number | string | null; ok: false; error: { code: string; message: string } };
+export type EventMessage = { t: "event"; channel: string; name: string; data: unknown };
+
+/** A failure a channel reports to the caller by code. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notImplemented = (channel: string, method: string): ChannelError =>
+  new ChannelError("notImplemented", `${channel} ${method} is not available on this host`);
+
+export type ChannelHandler = (method: string, args: unknown) => Promise<unknown>;
+
+const MAX_NAME = 200;
+
+function isId(value: unknown): value is number | string {
+  return (
+    (typeof value === "number" && Number.isSafeInteger(value)) ||
+    (typeof value === "string" && value.length > 0 && value.length <= MAX_NAME)
+  );
+}
+
+/** Reads one incoming text; anything that is not a well-formed call comes back as the reason. */
+export function parseCall(
+  text: string,
+): { call: CallMessage } | { error: string; id: number | string | null } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { error: "The message is not JSON", id: null };
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return { error: "The message is not an object", id: null };
+  }
+  const message = value as Record<string, unknown>;
+  const id = isId(message.id) ? message.id : null;
+  if (message.t !== "call") return { error: "Unknown message type", id };
+  if (id === null) return { error: "The call has no valid id", id };
+  const { channel, method } = message;
+  if (typeof channel !== "string" || channel === "" || channel.length > MAX_NAME) {
+    return { error: "The call names no valid channel", id };
+  }
+  if (typeof method !== "string" || method === "" || method.length > MAX_NAME) {
+    return { error: "The call names no valid method", id };
+  }
+  return { call: { t: "call", id, channel, method, args: message.args ?? null } };
+}

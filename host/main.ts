@@ -1,0 +1,79 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs, UsageError, usage } from "./args";
+import { findChromium, openAppWindow } from "./browser";
+import { CrashRecords } from "./crash_records";
+import { startHost } from "./server";
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+const log = (line: string): void => console.log(`[sonavela] ${line}`);
+
+async function run(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes("--help") || argv.includes("-h")) {
+    console.log(usage);
+    return;
+  }
+  let options: ReturnType<typeof parseArgs>;
+  try {
+    options = parseArgs(argv, projectRoot);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${usage}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  const crashes = new CrashRecords(options.dataDir);
+  process.on("uncaughtException", (error) => {
+    crashes.record("native_crash", `host: ${error.stack ?? String(error)}`);
+    console.error(error);
+    process.exit(70);
+  });
+  process.on("unhandledRejection", (reason) => {
+    crashes.record(
+      "native_crash",
+      `host: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
+    );
+    console.error(reason);
+    process.exit(70);
+  });
+
+  let host: Awaited<ReturnType<typeof startHost>>;
+  try {
+    host = await startHost(options, log);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      console.error(`Port ${options.port} is already in use (is Sonavela running?). Try --port N.`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const appUrl = host.url;
+  log(`Sonavela is running at ${appUrl}${options.tv ? " (TV)" : ""}`);
+  log(`Host data folder: ${options.dataDir}`);
+
+  const stop = (): void => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+
+  if (!options.open) return;
+  const browser = findChromium();
+  if (browser === null) {
+    log(
+      `No Chromium found on PATH (chromium, chromium-browser, google-chrome): open ${appUrl} in a browser.`,
+    );
+    return;
+  }
+  const window = openAppWindow(browser, appUrl, join(options.dataDir, "chromium-profile"), options.kiosk);
+  window.on("error", (error) =>
+    log(`Could not open ${browser}: ${error.message}. Open ${appUrl} in a browser.`),
+  );
+  // Closing the app window ends Sonavela.
+  window.on("exit", () => stop());
+}
+
+void run();

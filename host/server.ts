@@ -1,0 +1,226 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { mkdir } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+import type { HostOptions } from "./args";
+import {
+  ChannelError,
+  type ChannelHandler,
+  type EventMessage,
+  notImplemented,
+  parseCall,
+  type ReplyMessage,
+} from "./channel_protocol";
+import { deviceChannel, deviceChannelName } from "./channels/device";
+import { CrashRecords } from "./crash_records";
+import { plain, serveStatic } from "./static_files";
+
+export const channelPath = "/host/channel";
+export const tokenPath = "/host/token";
+const protocolName = "sonavela.v1";
+const tokenProtocolPrefix = "sonavela.token.";
+
+/** Channels that later parts of the host serve; until then they answer notImplemented. */
+const plannedChannels = [
+  "com.brisvane.phone/open_list",
+  "com.brisvane.phone/launcher",
+  "com.brisvane.phone/updater",
+  "com.brisvane.phone/player",
+  "com.brisvane.phone/http",
+  "com.brisvane.phone/notifications",
+  "com.brisvane.phone/audio_session",
+];
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  crashes: CrashRecords;
+  /** Tells every connected page about something on a channel. */
+  broadcast(channel: string, name: string, data: unknown): void;
+  close(): Promise<void>;
+}
+
+type Log = (line: string) => void;
+
+const securityHeaders: Record<string, string> = {
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "no-referrer",
+  "Content-Security-Policy":
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src * data: blob:; " +
+    "media-src * data: blob:; connect-src 'self' ws: wss: http: https:; font-src 'self' data:; " +
+    "object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+};
+
+export async function startHost(options: HostOptions, log: Log): Promise<RunningHost> {
+  await mkdir(options.dataDir, { recursive: true });
+  const crashes = new CrashRecords(options.dataDir);
+  const token = randomBytes(32).toString("hex");
+  const channels = new Map<string, ChannelHandler>();
+  channels.set(
+    deviceChannelName,
+    deviceChannel({ isTv: options.tv, callStateFile: options.callStateFile, crashes }),
+  );
+  for (const name of plannedChannels) {
+    channels.set(name, async (method) => {
+      throw notImplemented(name, method);
+    });
+  }
+
+  let port = options.port;
+  // Only our own loopback name may reach us: a foreign Host header means DNS rebinding.
+  const ownHost = (req: IncomingMessage): string | null => {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}` ? host : null;
+  };
+
+  const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    if (ownHost(req) === null) {
+      plain(res, 403, "Forbidden");
+      return;
+    }
+    handleHttp(req, res).catch(() => {
+      if (!res.headersSent) plain(res, 500, "Internal error");
+      else res.destroy();
+    });
+  });
+
+  async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? "/").split("?")[0];
+    if (path === tokenPath) {
+      const site = req.headers["sec-fetch-site"];
+      if (req.method !== "GET" || (site !== undefined && site !== "same-origin")) {
+        plain(res, 403, "Forbidden");
+        return;
+      }
+      const body = JSON.stringify({ token });
+      res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+      res.end(body);
+      return;
+    }
+    if (path === channelPath) {
+      plain(res, 426, "Upgrade required");
+      return;
+    }
+    await serveStatic(options.appDir, req, res);
+  }
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(protocolName) ? protocolName : false),
+  });
+
+  const tokenBytes = Buffer.from(token);
+  const carriesToken = (req: IncomingMessage): boolean => {
+    const offered = String(req.headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((p) => p.trim());
+    if (!offered.includes(protocolName)) return false;
+    const given = offered.find((p) => p.startsWith(tokenProtocolPrefix))?.slice(tokenProtocolPrefix.length);
+    if (given === undefined) return false;
+    const givenBytes = Buffer.from(given);
+    return givenBytes.length === tokenBytes.length && timingSafeEqual(givenBytes, tokenBytes);
+  };
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const host = ownHost(req);
+    const refuse = (why: string): void => {
+      log(`Refused a channel connection: ${why}`);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+    };
+    if ((req.url ?? "").split("?")[0] !== channelPath) return refuse("unknown path");
+    if (host === null) return refuse("foreign Host header");
+    if (req.headers.origin !== `http://${host}`) return refuse("foreign or missing Origin");
+    if (!carriesToken(req)) return refuse("missing or wrong token");
+    sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit("connection", ws, req));
+  });
+
+  sockets.on("connection", (ws: WebSocket) => {
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) {
+        send(ws, {
+          t: "reply",
+          id: null,
+          ok: false,
+          error: { code: "badMessage", message: "Binary messages are not understood" },
+        });
+        return;
+      }
+      void answer(ws, data.toString());
+    });
+    ws.on("error", () => ws.terminate());
+  });
+
+  async function answer(ws: WebSocket, text: string): Promise<void> {
+    const parsed = parseCall(text);
+    if ("error" in parsed) {
+      send(ws, {
+        t: "reply",
+        id: parsed.id,
+        ok: false,
+        error: { code: "badMessage", message: parsed.error },
+      });
+      return;
+    }
+    const { call } = parsed;
+    const handler = channels.get(call.channel);
+    let reply: ReplyMessage;
+    if (handler === undefined) {
+      reply = {
+        t: "reply",
+        id: call.id,
+        ok: false,
+        error: { code: "notImplemented", message: `No channel ${call.channel}` },
+      };
+    } else {
+      try {
+        reply = {
+          t: "reply",
+          id: call.id,
+          ok: true,
+          result: (await handler(call.method, call.args)) ?? null,
+        };
+      } catch (error) {
+        const code = error instanceof ChannelError ? error.code : "error";
+        const message = error instanceof Error ? error.message : String(error);
+        reply = { t: "reply", id: call.id, ok: false, error: { code, message } };
+      }
+    }
+    send(ws, reply);
+  }
+
+  function send(ws: WebSocket, message: ReplyMessage | EventMessage): void {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}/`;
+
+  return {
+    url,
+    port,
+    crashes,
+    broadcast(channel, name, data) {
+      for (const ws of sockets.clients) send(ws, { t: "event", channel, name, data });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of sockets.clients) ws.terminate();
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,84 @@
+import { request } from "node:http";
+import { WebSocket } from "ws";
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** An HTTP request with the path sent exactly as given (no client-side normalising). */
+export function rawGet(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, method: "GET", headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+export async function fetchToken(port: number): Promise<string> {
+  const res = await rawGet(port, "/host/token");
+  return (JSON.parse(res.body) as { token: string }).token;
+}
+
+/** Opens the channel socket as the page would, with overridable Origin, Host and token. */
+export function openChannel(
+  port: number,
+  { token, origin, host }: { token?: string; origin?: string | null; host?: string } = {},
+): Promise<WebSocket> {
+  const protocols = ["sonavela.v1", ...(token === undefined ? [] : [`sonavela.token.${token}`])];
+  const headers: Record<string, string> = {};
+  if (host !== undefined) headers.Host = host;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/host/channel`, protocols, {
+    headers,
+    ...(origin === null ? {} : { origin: origin ?? `http://127.0.0.1:${port}` }),
+  });
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    ws.once("error", reject);
+  });
+}
+
+export interface Reply {
+  t: "reply";
+  id: number | string | null;
+  ok: boolean;
+  result?: unknown;
+  error?: { code: string; message: string };
+}
+
+/** Collects replies in arrival order. */
+export function replies(ws: WebSocket): Reply[] {
+  const seen: Reply[] = [];
+  ws.on("message", (data) => seen.push(JSON.parse(data.toString()) as Reply));
+  return seen;
+}
+
+let nextId = 1;
+
+export function call(ws: WebSocket, channel: string, method: string, args: unknown = null): Promise<Reply> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer): void => {
+      const reply = JSON.parse(data.toString()) as Reply;
+      if (reply.id === id) {
+        ws.off("message", onMessage);
+        resolve(reply);
+      }
+    };
+    ws.on("message", onMessage);
+    ws.send(JSON.stringify({ t: "call", id, channel, method, args }));
+  });
+}
