@@ -1,0 +1,66 @@
+import { type ReactElement, StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { hostLink } from "./core/platform/method_channel";
+import { setSystemBarStyle } from "./core/platform/system_bars";
+import { DeviceProfile } from "./core/services/device_profile";
+import { HomePlaceholder } from "./presentation/pages/home_placeholder";
+import "./core/theme/tokens.css";
+
+export interface StartupStage {
+  stage: number;
+  /** A waited stage finishes before the next starts; the others are set going and left to run. */
+  waited: boolean;
+  run: () => unknown;
+}
+
+/** The root screen: the home screen for this kind of device. */
+export function BrisvanePhoneApp(): ReactElement {
+  return <HomePlaceholder tv={DeviceProfile.isTv} />;
+}
+
+/** The start-up stages in their fixed order; a stage whose component is not built yet is absent. */
+export function startupStages(rootElement: HTMLElement): StartupStage[] {
+  return [
+    {
+      stage: 1,
+      waited: true,
+      run: () => {
+        hostLink.onStatus((status) => {
+          document.documentElement.dataset.hostLink = status;
+        });
+        hostLink.start();
+      },
+    },
+    {
+      stage: 3,
+      waited: true,
+      run: () => setSystemBarStyle({ navigationBarColor: "#090B10", statusBarColor: "transparent" }),
+    },
+    {
+      stage: 4,
+      waited: true,
+      run: () => Promise.all([DeviceProfile.resolve()]),
+    },
+    {
+      stage: 13,
+      waited: false,
+      run: () => {
+        createRoot(rootElement).render(
+          <StrictMode>
+            <BrisvanePhoneApp />
+          </StrictMode>,
+        );
+      },
+    },
+  ];
+}
+
+export async function runStartup(stages: readonly StartupStage[]): Promise<void> {
+  for (const { waited, run } of stages) {
+    if (waited) await run();
+    else void Promise.resolve().then(run);
+  }
+}
+
+const rootElement = typeof document === "undefined" ? null : document.getElementById("root");
+if (rootElement !== null) void runStartup(startupStages(rootElement));
