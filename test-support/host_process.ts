@@ -23,22 +23,19 @@ export function tempDir(prefix: string): string {
 /** Starts `host/main.ts` as its own process, the way `npm start` does, and waits for its address. */
 export async function startHostProcess(
   args: string[] = [],
-  { dataDir = tempDir("host"), port = 0 }: { dataDir?: string; port?: number } = {},
+  {
+    dataDir = tempDir("host"),
+    port = 0,
+    viaStartScript = false,
+  }: { dataDir?: string; port?: number; viaStartScript?: boolean } = {},
 ): Promise<HostProcess> {
+  // Through the start script the host runs as `npm start` runs it: dependencies and build checked first.
+  const entry = viaStartScript
+    ? [join(projectRoot, "scripts", "start.mjs")]
+    : ["--import", "tsx", join(projectRoot, "host", "main.ts")];
   const child = spawn(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      join(projectRoot, "host", "main.ts"),
-      "--no-open",
-      "--test-mode",
-      "--port",
-      String(port),
-      "--data-dir",
-      dataDir,
-      ...args,
-    ],
+    [...entry, "--no-open", "--test-mode", "--port", String(port), "--data-dir", dataDir, ...args],
     { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";

@@ -1,0 +1,71 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, screenshot } from "../test-support/browser";
+import { freePort } from "../test-support/free_port";
+import { type HostProcess, startHostProcess, tempDir } from "../test-support/host_process";
+import { startStaticServer } from "../test-support/static_server";
+
+const dist = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+
+describe("start-up in a real Chromium", () => {
+  let browser: Browser;
+  const hosts: HostProcess[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await Promise.all(hosts.splice(0).map((h) => h.stop()));
+  });
+  afterAll(() => browser.close());
+
+  it.each([
+    ["the car home", [], "car-home", "Car radio"],
+    ["the TV home with --tv", ["--tv"], "tv-home", "TV"],
+  ])("npm start serves %s", async (_label, args, testId, kind) => {
+    const host = await startHostProcess(args, { viaStartScript: true });
+    hosts.push(host);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(host.url);
+    await expect.poll(() => page.getAttribute("html", "data-host-link")).toBe("open");
+    const home = page.getByTestId(testId);
+    await home.waitFor();
+    expect(await home.textContent()).toContain(kind);
+    expect(await page.title()).toBe("Sonavela");
+    await screenshot(page, testId);
+    await page.close();
+  });
+
+  it.each([
+    ["", "car-home"],
+    ["?tv=1", "tv-home"],
+  ])("without a host, the address %s gives %s", async (query, testId) => {
+    const server = await startStaticServer(dist);
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${server.url}${query}`);
+      await page.getByTestId(testId).waitFor();
+      expect(await page.getAttribute("html", "data-host-link")).toBe("absent");
+      await page.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("the page's socket comes back by itself when the host restarts", async () => {
+    const port = await freePort();
+    const dataDir = tempDir("e2e-restart");
+    const first = await startHostProcess([], { port, dataDir });
+    const page = await browser.newPage();
+    await page.goto(first.url);
+    await expect.poll(() => page.getAttribute("html", "data-host-link")).toBe("open");
+    await first.stop();
+    await expect.poll(() => page.getAttribute("html", "data-host-link")).toBe("down");
+    const second = await startHostProcess([], { port, dataDir });
+    hosts.push(second);
+    await expect.poll(() => page.getAttribute("html", "data-host-link"), { timeout: 15_000 }).toBe("open");
+    await page.close();
+  });
+});
