@@ -20,7 +20,7 @@ export type HostLinkStatus = "connecting" | "open" | "down" | "absent";
 
 type MethodCallHandler = (method: string, args: unknown) => unknown;
 
-interface SocketLike {
+export interface SocketLike {
   readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
