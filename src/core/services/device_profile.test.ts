@@ -32,7 +32,7 @@ describe("DeviceProfile", () => {
     ],
     ["a host without the device channel", () => new FakeHost().connect(), false],
     ["no host at all", () => hostLink.start(null), false],
-  ])("resolve with %s stores isTv %s", async (_label, setUp, expected) => {
+  ])("resolve with %s", async (_label, setUp, expected) => {
     DeviceProfile.isTv = !expected;
     setUp();
     await DeviceProfile.resolve();
