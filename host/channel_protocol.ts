@@ -2,7 +2,12 @@
 export type CallMessage = { t: "call"; id: number | string; channel: string; method: string; args: unknown };
 export type ReplyMessage =
   | { t: "reply"; id: number | string | null; ok: true; result: unknown }
-  | { t: "reply"; id: number | string | null; ok: false; error: { code: string; message: string } };
+  | {
+      t: "reply";
+      id: number | string | null;
+      ok: false;
+      error: { code: string; message: string; details?: unknown };
+    };
 export type EventMessage = { t: "event"; channel: string; name: string; data: unknown };
 
 /** A failure a channel reports to the caller by code. */
@@ -10,6 +15,7 @@ export class ChannelError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    readonly details: unknown = null,
   ) {
     super(message);
   }

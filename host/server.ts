@@ -14,6 +14,7 @@ import {
   type ReplyMessage,
 } from "./channel_protocol";
 import { deviceChannel, deviceChannelName } from "./channels/device";
+import { httpChannel, httpChannelName } from "./channels/http";
 import { CrashRecords } from "./crash_records";
 import { plain, serveStatic } from "./static_files";
 
@@ -28,7 +29,6 @@ const plannedChannels = [
   "com.brisvane.phone/launcher",
   "com.brisvane.phone/updater",
   "com.brisvane.phone/player",
-  "com.brisvane.phone/http",
   "com.brisvane.phone/notifications",
   "com.brisvane.phone/audio_session",
 ];
@@ -63,6 +63,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     deviceChannelName,
     deviceChannel({ isTv: options.tv, callStateFile: options.callStateFile, crashes }),
   );
+  channels.set(httpChannelName, httpChannel());
   for (const name of plannedChannels) {
     channels.set(name, async (method) => {
       throw notImplemented(name, method);
@@ -188,7 +189,8 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
       } catch (error) {
         const code = error instanceof ChannelError ? error.code : "error";
         const message = error instanceof Error ? error.message : String(error);
-        reply = { t: "reply", id: call.id, ok: false, error: { code, message } };
+        const details = error instanceof ChannelError ? error.details : null;
+        reply = { t: "reply", id: call.id, ok: false, error: { code, message, details } };
       }
     }
     send(ws, reply);

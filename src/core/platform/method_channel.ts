@@ -11,6 +11,7 @@ export class PlatformException extends Error {
   constructor(
     readonly code: string,
     message: string,
+    readonly details: unknown = null,
   ) {
     super(message);
   }
@@ -211,7 +212,7 @@ class HostLink {
         call.resolve(m.result ?? null);
         return;
       }
-      const error = (m.error ?? {}) as { code?: unknown; message?: unknown };
+      const error = (m.error ?? {}) as { code?: unknown; message?: unknown; details?: unknown };
       const code = typeof error.code === "string" ? error.code : "error";
       const why = typeof error.message === "string" ? error.message : "The host reported an error";
       call.reject(
