@@ -56,7 +56,7 @@ export interface Reply {
   id: number | string | null;
   ok: boolean;
   result?: unknown;
-  error?: { code: string; message: string };
+  error?: { code: string; message: string; details?: unknown };
 }
 
 /** Collects replies in arrival order. */
