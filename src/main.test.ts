@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { runStartup, type StartupStage } from "./main";
+
+describe("start-up", () => {
+  it("runs waited stages one after another and only sets the others going", async () => {
+    const log: string[] = [];
+    let releaseSlow: () => void = () => {};
+    const stage = (n: number, waited: boolean, run: () => unknown): StartupStage => ({
+      stage: n,
+      waited,
+      run,
+    });
+    const started = runStartup([
+      stage(1, true, () => log.push("1")),
+      stage(
+        4,
+        true,
+        () =>
+          new Promise<void>((resolve) => {
+            log.push("4 start");
+            releaseSlow = () => {
+              log.push("4 end");
+              resolve();
+            };
+          }),
+      ),
+      stage(13, false, () => new Promise<void>(() => log.push("13 start (never ends)"))),
+      stage(14, false, () => log.push("14")),
+    ]);
+    await Promise.resolve();
+    expect(log).toEqual(["1", "4 start"]);
+    releaseSlow();
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toEqual(["1", "4 start", "4 end", "13 start (never ends)", "14"]);
+  });
+});
