@@ -1,8 +1,10 @@
 import { type ReactElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { debugLog, errorText } from "./core/platform/debug_log";
 import { hostLink } from "./core/platform/method_channel";
 import { setSystemBarStyle } from "./core/platform/system_bars";
 import { DeviceProfile } from "./core/services/device_profile";
+import { CarCache } from "./core/storage/car_cache";
 import { HomePlaceholder } from "./presentation/pages/home_placeholder";
 import "./core/theme/tokens.css";
 
@@ -39,7 +41,11 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
     {
       stage: 4,
       waited: true,
-      run: () => Promise.all([DeviceProfile.resolve()]),
+      run: () =>
+        Promise.all([
+          DeviceProfile.resolve(),
+          CarCache.init().catch((error: unknown) => debugLog(`CarCache init error: ${errorText(error)}`)),
+        ]),
     },
     {
       stage: 13,

@@ -1,0 +1,14 @@
+// Served beside the app in browser tests only: the app's own modules, reachable from the test driver.
+import { CarCache } from "../../src/core/storage/car_cache";
+
+const harness = { CarCache };
+
+declare global {
+  interface Window {
+    sonavela: typeof harness;
+  }
+}
+
+window.sonavela = harness;
+const state = document.getElementById("state");
+if (state) state.textContent = "ready";
