@@ -69,13 +69,9 @@ installIfMissing();
 buildIfStale();
 if (args.includes("--build-only")) process.exit(0);
 
-const host = spawn(
-  process.execPath,
-  ["--import", "tsx", join(root, "host", "main.ts"), ...args],
-  {
-    cwd: root,
-    stdio: "inherit",
-  },
-);
+const host = spawn(process.execPath, ["--import", "tsx", join(root, "host", "main.ts"), ...args], {
+  cwd: root,
+  stdio: "inherit",
+});
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
 host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
