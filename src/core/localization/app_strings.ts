@@ -1,0 +1,1404 @@
+import { buildConfig } from "../build_config";
+import { AppLanguage } from "./app_language";
+
+/** Romanian, Spanish, French, English: the order `_t` takes them in. */
+type _Texts = readonly [ro: string, es: string, fr: string, en: string];
+
+// Genre keys as stations carry them; "TOATE" and "FAVORITE" come from keys of the table.
+const _categoryNames: ReadonlyMap<string, _Texts> = new Map<string, _Texts>([
+  ["POP & HITS", ["POP & HITS", "POP", "POP", "POP & HITS"]],
+  ["DANCE", ["DANCE", "DANCE", "DANCE", "DANCE"]],
+  ["ROCK", ["ROCK", "ROCK", "ROCK", "ROCK"]],
+  ["SPORT", ["SPORT", "DEPORTES", "SPORT", "SPORTS"]],
+  ["FOLCLOR & TRADIȚIONAL", ["FOLCLOR & TRADIȚIONAL", "FOLCLORE", "FOLKLORE", "FOLK & TRADITIONAL"]],
+  ["ȘTIRI & INFO", ["ȘTIRI & INFO", "NOTICIAS", "ACTUS", "NEWS & INFO"]],
+  ["CHILLOUT", ["CHILLOUT", "CHILLOUT", "CHILLOUT", "CHILLOUT"]],
+  [
+    "CULTURĂ & CLASIC",
+    ["CULTURĂ & CLASIC", "CULTURA & CLÁSICA", "CULTURE & CLASSIQUE", "CULTURE & CLASSICAL"],
+  ],
+  ["RELIGIOS", ["RELIGIOS", "RELIGIOSA", "RELIGIEUX", "RELIGIOUS"]],
+]);
+
+// Continents come as the country table writes them (Romanian) or in English or Spanish.
+const _continentNames: ReadonlyMap<string, _Texts> = new Map<string, _Texts>(
+  (
+    [
+      [
+        ["TOATE", "ALL", "TODAS"],
+        ["TOATE", "TODAS", "TOUTES", "ALL"],
+      ],
+      [
+        ["EUROPA", "EUROPE"],
+        ["Europa", "Europa", "Europe", "Europe"],
+      ],
+      [
+        ["AMERICA DE NORD", "NORTH AMERICA"],
+        ["America de Nord", "Norteamérica", "Amérique du Nord", "North America"],
+      ],
+      [
+        ["AMERICA DE SUD", "SOUTH AMERICA"],
+        ["America de Sud", "Sudamérica", "Amérique du Sud", "South America"],
+      ],
+      [["ASIA"], ["Asia", "Asia", "Asie", "Asia"]],
+      [["AFRICA"], ["Africa", "África", "Afrique", "Africa"]],
+      [["OCEANIA"], ["Oceania", "Oceanía", "Océanie", "Oceania"]],
+      [
+        ["MONDIAL", "WORLD", "GLOBAL"],
+        ["Top Mondial", "Top Mundial", "Top Mondial", "Global Top Hits"],
+      ],
+    ] satisfies ReadonlyArray<readonly [readonly string[], _Texts]>
+  ).flatMap(([forms, names]) => forms.map((form): [string, _Texts] => [form, names])),
+);
+
+/** Every text the interface shows, in one language. */
+export class AppStrings {
+  readonly language: AppLanguage;
+
+  constructor(language: AppLanguage) {
+    this.language = language;
+  }
+
+  static fromCode(code: string | null | undefined): AppStrings {
+    return new AppStrings(AppLanguage.fromCode(code));
+  }
+
+  /** English also serves any language without texts of its own. */
+  private _t(ro: string, es: string, fr: string, en: string): string {
+    switch (this.language) {
+      case AppLanguage.ro:
+        return ro;
+      case AppLanguage.es:
+        return es;
+      case AppLanguage.fr:
+        return fr;
+      default:
+        return en;
+    }
+  }
+
+  /** Shown name of a category key; a key we do not know is shown as it came. */
+  categoryName(category: string): string {
+    const key = category.toUpperCase();
+    if (key === "TOATE") return this.allCategories;
+    if (key === "FAVORITE") return this.favorites.toUpperCase();
+    const names = _categoryNames.get(key);
+    return names ? this._t(...names) : category;
+  }
+
+  /** Shown name of a continent in any of its accepted forms; anything else is shown as it came. */
+  continentName(continent: string): string {
+    const names = _continentNames.get(continent.toUpperCase());
+    return names ? this._t(...names) : continent;
+  }
+
+  stationsCount(count: number): string {
+    if (count === 1) return this._t("1 post", "1 emisora", "1 station", "1 station");
+    return this._t(`${count} posturi`, `${count} emisoras`, `${count} stations`, `${count} stations`);
+  }
+
+  /** `slot` is the key number, 1 to 6. */
+  savedToPreset(name: string, slot: number): string {
+    return this._t(
+      `Salvat "${name}" pe tasta P${slot}!`,
+      `¡Guardado "${name}" en P${slot}!`,
+      `Enregistré « ${name} » sur P${slot} !`,
+      `Saved "${name}" to preset P${slot}!`,
+    );
+  }
+
+  sleepTimerOn(minutes: number): string {
+    return this._t(`Activ: ${minutes}m`, `Activo: ${minutes}m`, `Actif : ${minutes}m`, `On: ${minutes}m`);
+  }
+
+  alarmWillRingAt(time: string): string {
+    return this._t(
+      `Va suna la ora ${time} pe postul ales.`,
+      `Sonará a las ${time} en tu emisora elegida.`,
+      `Sonnera à ${time} sur votre station choisie.`,
+      `Will ring at ${time} on your chosen station.`,
+    );
+  }
+
+  /** `slot` is the slot label, such as "P3". */
+  alarmPresetOnly(slot: string): string {
+    return this._t(`Preset ${slot}`, `Presintonía ${slot}`, `Préréglage ${slot}`, `Preset ${slot}`);
+  }
+
+  alarmPresetWithStation(slot: string, name: string): string {
+    return `${this.alarmPresetOnly(slot)} (${name})`;
+  }
+
+  eqProfile(preset: string, loudness: boolean): string {
+    const profile = this._t(
+      `Profil: ${preset}`,
+      `Perfil: ${preset}`,
+      `Profil : ${preset}`,
+      `Profile: ${preset}`,
+    );
+    if (!loudness) return profile;
+    return (
+      profile + this._t(" • Loudness activ", " • Loudness activo", " • Loudness actif", " • Loudness on")
+    );
+  }
+
+  favoriteAddedTv(name: string): string {
+    return this._t(
+      `${name} adăugat la favorite`,
+      `${name} añadida a favoritos`,
+      `${name} ajoutée aux favoris`,
+      `${name} added to favorites`,
+    );
+  }
+
+  favoriteRemovedTv(name: string): string {
+    return this._t(
+      `${name} scos de la favorite`,
+      `${name} quitada de favoritos`,
+      `${name} retirée des favoris`,
+      `${name} removed from favorites`,
+    );
+  }
+
+  presetSavedTv(slot: string, name: string): string {
+    return this._t(
+      `${name} salvat pe ${slot}`,
+      `${name} guardada en ${slot}`,
+      `${name} enregistrée sur ${slot}`,
+      `${name} saved to ${slot}`,
+    );
+  }
+
+  testDeviceToggled(on: boolean): string {
+    if (on) {
+      return this._t(
+        "Dispozitiv de test: PORNIT (exclus din statistici)",
+        "Dispositivo de prueba: ACTIVADO (excluido de las estadísticas)",
+        "Appareil de test : ACTIVÉ (exclu des statistiques)",
+        "Test device: ON (excluded from statistics)",
+      );
+    }
+    return this._t(
+      "Dispozitiv de test: OPRIT",
+      "Dispositivo de prueba: DESACTIVADO",
+      "Appareil de test : DÉSACTIVÉ",
+      "Test device: OFF",
+    );
+  }
+
+  get installedVersion(): string {
+    const version = `v${buildConfig.versionName} (${buildConfig.versionCode})`;
+    return this._t(
+      `Versiunea instalată: ${version}`,
+      `Versión instalada: ${version}`,
+      `Version installée : ${version}`,
+      `Installed version: ${version}`,
+    );
+  }
+
+  get addList(): string {
+    return this._t("Adaugă o listă", "Añadir una lista", "Ajouter une liste", "Add a playlist");
+  }
+
+  get addPreset(): string {
+    return this._t("Adaugă", "Añadir", "Ajouter", "Add");
+  }
+
+  get addStation(): string {
+    return this._t("Adaugă un post", "Añadir una emisora", "Ajouter une station", "Add a station");
+  }
+
+  get alarmAllDays(): string {
+    return this._t("Toate", "Todos", "Tous", "All");
+  }
+
+  get alarmChannelDesc(): string {
+    return this._t(
+      "Deșteptător radio pe tot ecranul, funcționează și pe ecranul de blocare",
+      "Despertador de radio a pantalla completa, funciona con la pantalla bloqueada",
+      "Réveil radio en plein écran, fonctionne sur l’écran de verrouillage",
+      "Full-screen radio alarm, works on lock screen",
+    );
+  }
+
+  get alarmChannelName(): string {
+    return this._t("Sonavela Deșteptător", "Sonavela Despertador", "Sonavela Réveil", "Sonavela Alarm");
+  }
+
+  get alarmDaysLabel(): string {
+    return this._t("Zile active:", "Días activos:", "Jours actifs :", "Active days:");
+  }
+
+  get alarmEnableTitle(): string {
+    return this._t(
+      "Activează deșteptătorul radio",
+      "Activar el radiodespertador",
+      "Activer le radio-réveil",
+      "Enable Radio Alarm",
+    );
+  }
+
+  get alarmFadeSubtitle(): string {
+    return this._t(
+      "Volumul pornește de la 5% și crește lin timp de 25s, pentru o trezire blândă.",
+      "El volumen empieza en el 5% y sube poco a poco durante 25s para despertarte con suavidad.",
+      "Le volume démarre à 5% et monte progressivement pendant 25s pour un réveil en douceur.",
+      "Volume starts at 5% and rises smoothly over 25s for a gentle wake-up.",
+    );
+  }
+
+  get alarmFadeTitle(): string {
+    return this._t(
+      "Creștere lină a volumului (25s)",
+      "Subida gradual del volumen (25s)",
+      "Montée progressive du volume (25s)",
+      "Smooth Fade-in (25s)",
+    );
+  }
+
+  get alarmFavCurrent(): string {
+    return this._t(
+      "Postul favorit curent",
+      "Emisora favorita actual",
+      "Station favorite actuelle",
+      "Current Favorite Station",
+    );
+  }
+
+  get alarmFavOrCurrent(): string {
+    return this._t(
+      "Post favorit / curent",
+      "Emisora favorita / actual",
+      "Station favorite / actuelle",
+      "Favorite / Current Station",
+    );
+  }
+
+  get alarmNotifBody(): string {
+    return this._t(
+      "Radioul tău pornește acum. Atinge ca să asculți.",
+      "Tu radio empieza ahora. Toca para escuchar.",
+      "Votre radio démarre maintenant. Touchez pour écouter.",
+      "Your radio starts now. Tap to listen.",
+    );
+  }
+
+  get alarmNotifTitle(): string {
+    return this._t(
+      "Sonavela — Deșteptător",
+      "Sonavela — Despertador",
+      "Sonavela — Réveil",
+      "Sonavela — Alarm",
+    );
+  }
+
+  get alarmOffSubtitle(): string {
+    return this._t(
+      "Deșteptătorul este oprit deocamdată.",
+      "El despertador está desactivado por ahora.",
+      "Le réveil est actuellement désactivé.",
+      "Alarm is currently off.",
+    );
+  }
+
+  get alarmPhoneAutomationTitle(): string {
+    return this._t(
+      "Pornire din alarma telefonului",
+      "Activar desde la alarma del teléfono",
+      "Déclencher depuis l’alarme du téléphone",
+      "Trigger from Phone Alarm",
+    );
+  }
+
+  get alarmSectionHeader(): string {
+    return this._t("DEȘTEPTĂTOR RADIO", "RADIODESPERTADOR", "RADIO-RÉVEIL", "RADIO ALARM CLOCK");
+  }
+
+  get alarmStationLabel(): string {
+    return this._t("Postul de trezire", "Emisora del despertador", "Station du réveil", "Wake-up Station");
+  }
+
+  get alarmTestButton(): string {
+    return this._t(
+      "Testează deșteptătorul acum",
+      "Probar el despertador ahora",
+      "Tester le réveil maintenant",
+      "Test Alarm Now",
+    );
+  }
+
+  get alarmTestSnack(): string {
+    return this._t(
+      "Simularea deșteptătorului a pornit, cu volum crescător!",
+      "¡Simulación del despertador iniciada con subida gradual!",
+      "Simulation du réveil lancée avec montée progressive !",
+      "Alarm simulation started with fade-in!",
+    );
+  }
+
+  get alarmTimeSubtitle(): string {
+    return this._t(
+      "Atinge ca să schimbi ora și minutele",
+      "Toca para cambiar la hora y los minutos",
+      "Touchez pour modifier l’heure et les minutes",
+      "Tap to change hour and minutes",
+    );
+  }
+
+  get alarmTimeTitle(): string {
+    return this._t("Ora de trezire", "Hora de despertar", "Heure du réveil", "Wake-up Time");
+  }
+
+  get alarmVolumeLabel(): string {
+    return this._t(
+      "Volumul deșteptătorului:",
+      "Volumen del despertador:",
+      "Volume du réveil :",
+      "Alarm Volume:",
+    );
+  }
+
+  get alarmWorkDays(): string {
+    return this._t("L-V", "L-V", "L-V", "Mon-Fri");
+  }
+
+  get allCategories(): string {
+    return this._t("TOATE", "TODAS", "TOUTES", "ALL");
+  }
+
+  get allStationsCountry(): string {
+    return this._t("Toate posturile", "Todas las emisoras", "Toutes les stations", "All stations");
+  }
+
+  get androidAutoStep(): string {
+    return this._t(
+      "Android Auto: pornește redarea pe telefon și Sonavela apare în mașină ca player. Pictograma aplicației pe ecranul mașinii nu este încă disponibilă.",
+      "Android Auto: inicia la reproducción en el teléfono y Sonavela aparecerá en el coche como reproductor. El icono de la app en la pantalla del coche aún no está disponible.",
+      "Android Auto : lancez la lecture sur le téléphone et Sonavela apparaît dans la voiture comme lecteur audio. L’icône de l’application sur l’écran de la voiture n’est pas encore disponible.",
+      "Android Auto: start playback on the phone and Sonavela shows up in the car as a player. The app icon on the car screen is not available yet.",
+    );
+  }
+
+  get appleMapsNotFound(): string {
+    return this._t(
+      "Apple Maps nu a putut fi deschis.",
+      "No se pudo abrir Apple Maps.",
+      "Impossible d’ouvrir Apple Maps.",
+      "Apple Maps could not be opened.",
+    );
+  }
+
+  get appleMapsSubtitle(): string {
+    return this._t(
+      "Harta nativă iOS, integrare cu CarPlay și Siri",
+      "Mapa nativo de iOS, integración con CarPlay y Siri",
+      "Carte native d’iOS, intégration CarPlay et Siri",
+      "Native iOS map, CarPlay & Siri integration",
+    );
+  }
+
+  get applyEq(): string {
+    return this._t("Aplică EQ", "Aplicar EQ", "Appliquer l’EQ", "Apply EQ");
+  }
+
+  get assignCurrentSubtitle(): string {
+    return this._t(
+      "Memorează postul care se aude acum pe această tastă rapidă.",
+      "Asigna la emisora que suena ahora a esta presintonía rápida.",
+      "Attribuez la station en cours d’écoute à ce préréglage rapide.",
+      "Assign currently playing station to this quick preset.",
+    );
+  }
+
+  get audioSectionTitle(): string {
+    return this._t("Sunet și redare", "Sonido y reproducción", "Son et lecture", "Sound & Playback");
+  }
+
+  get autoAdaptSubtitle(): string {
+    return this._t(
+      "Se optimizează automat pentru telefoane, telefoane pliabile sau ecrane de mașină",
+      "Se optimiza automáticamente para teléfonos, plegables o pantallas de coche",
+      "S’optimise automatiquement pour les téléphones, les appareils pliables ou les écrans de voiture",
+      "Auto-optimizes for phones, foldables or car screens",
+    );
+  }
+
+  get autoAdaptTitle(): string {
+    return this._t(
+      "Scalare automată adaptivă",
+      "Escalado automático adaptativo",
+      "Mise à l’échelle automatique adaptative",
+      "Adaptive auto scaling",
+    );
+  }
+
+  get autoPlayOnLaunchSubtitle(): string {
+    return this._t(
+      "Reia automat ultimul post ascultat când deschizi aplicația.",
+      "Reanuda automáticamente la última emisora escuchada al abrir la app.",
+      "Reprend automatiquement la dernière station écoutée à l’ouverture de l’application.",
+      "Automatically resumes the last played station when you open the app.",
+    );
+  }
+
+  get autoPlayOnLaunchTitle(): string {
+    return this._t(
+      "Redare automată la pornire",
+      "Reproducción automática al abrir",
+      "Lecture automatique au démarrage",
+      "Auto-Play on Launch",
+    );
+  }
+
+  get autoStopSubtitle(): string {
+    return this._t(
+      "Oprește muzica după durata aleasă (ideal la culcare sau la parcare).",
+      "Detiene la música tras el tiempo elegido (ideal para dormir o al aparcar).",
+      "Arrête la musique après la durée choisie (idéal pour s’endormir ou en stationnement).",
+      "Stops music after selected duration (ideal for bedtime or parking).",
+    );
+  }
+
+  get autoStopTitle(): string {
+    return this._t("Oprire programată", "Temporizador de apagado", "Arrêt programmé", "Sleep Timer");
+  }
+
+  get badgeNowPlaying(): string {
+    return this._t("ÎN REDARE 🔊", "SONANDO 🔊", "EN LECTURE 🔊", "PLAYING 🔊");
+  }
+
+  get btStep(): string {
+    return this._t(
+      "Bluetooth: asociază telefonul cu mașina ca să asculți prin difuzoarele ei.",
+      "Bluetooth: empareja el teléfono con el coche para escuchar por sus altavoces.",
+      "Bluetooth : associez le téléphone à la voiture pour écouter sur ses haut-parleurs.",
+      "Bluetooth: pair the phone with the car to play on its speakers.",
+    );
+  }
+
+  get bufferCaps(): string {
+    return this._t("SE ÎNCARCĂ...", "CARGANDO...", "CHARGEMENT...", "BUFFER...");
+  }
+
+  get bufferFast(): string {
+    return this._t("2s\n(Rapid)", "2s\n(Rápido)", "2s\n(Rapide)", "2s\n(Fast)");
+  }
+
+  get bufferingCaps(): string {
+    return this._t("SE ÎNCARCĂ...", "CARGANDO...", "CHARGEMENT...", "BUFFERING...");
+  }
+
+  get bufferMax(): string {
+    return this._t("16s\n(Maxim)", "16s\n(Máximo)", "16s\n(Maximum)", "16s\n(Max)");
+  }
+
+  get bufferRecommended(): string {
+    return this._t("8s\n(Recomandat)", "8s\n(Recomendado)", "8s\n(Recommandé)", "8s\n(Recommended)");
+  }
+
+  get bufferStandard(): string {
+    return this._t("4s\n(Standard)", "4s\n(Estándar)", "4s\n(Standard)", "4s\n(Standard)");
+  }
+
+  get bufferStreamSubtitle(): string {
+    return this._t(
+      "Mărește memoria tampon pentru zonele de drum cu semnal variabil.",
+      "Aumenta el búfer para las zonas de la carretera con señal variable.",
+      "Augmente la mémoire tampon pour les zones de la route où le signal varie.",
+      "Increases the buffer for areas with variable signal on the road.",
+    );
+  }
+
+  get bufferStreamTitle(): string {
+    return this._t(
+      "Memorie tampon audio (fără întreruperi pe 4G/5G)",
+      "Búfer de audio (anticortes en 4G/5G)",
+      "Mémoire tampon audio (anti-coupures en 4G/5G)",
+      "Audio Buffer (Anti-dropout on 4G/5G)",
+    );
+  }
+
+  get cancel(): string {
+    return this._t("Anulează", "Cancelar", "Annuler", "Cancel");
+  }
+
+  get cancelSleepTimer(): string {
+    return this._t(
+      "Anulează oprirea programată",
+      "Cancelar temporizador",
+      "Annuler l’arrêt programmé",
+      "Cancel timer",
+    );
+  }
+
+  get cardSizeAuto(): string {
+    return this._t("Auto", "Auto", "Auto", "Auto");
+  }
+
+  get cardSizeCompact(): string {
+    return this._t("Compactă", "Compacto", "Compacte", "Compact");
+  }
+
+  get cardSizeHint(): string {
+    return this._t(
+      "Mare = 2 rânduri pe ecran, ușor de atins la volan",
+      "Grande = 2 filas en pantalla, fácil de tocar mientras conduces",
+      "Grande = 2 rangées à l’écran, faciles à toucher en conduisant",
+      "Large = 2 rows on screen, easy to tap while driving",
+    );
+  }
+
+  get cardSizeLarge(): string {
+    return this._t("Mare", "Grande", "Grande", "Large");
+  }
+
+  get cardSizeMedium(): string {
+    return this._t("Medie", "Mediano", "Moyenne", "Medium");
+  }
+
+  get cardSizeTitle(): string {
+    return this._t("Dimensiunea cardurilor", "Tamaño de las tarjetas", "Taille des cartes", "Card size");
+  }
+
+  get carplayBtTitle(): string {
+    return this._t(
+      "În mașină: Bluetooth și Android Auto",
+      "En el coche: Bluetooth y Android Auto",
+      "En voiture : Bluetooth et Android Auto",
+      "In the car: Bluetooth and Android Auto",
+    );
+  }
+
+  get carplayForRadio(): string {
+    return this._t(
+      "Ca să asculți Sonavela în mașină:",
+      "Para escuchar Sonavela en tu coche:",
+      "Pour écouter Sonavela dans votre voiture :",
+      "To play Sonavela in your car:",
+    );
+  }
+
+  get carPlaySubtitle(): string {
+    return this._t(
+      "Apple CarPlay nu este încă disponibil.",
+      "Apple CarPlay aún no está disponible.",
+      "Apple CarPlay n’est pas encore disponible.",
+      "Apple CarPlay is not available yet.",
+    );
+  }
+
+  get carPlayUnavailable(): string {
+    return this._t(
+      "Apple CarPlay nu este încă disponibil. Pe iPhone, folosește Bluetooth.",
+      "Apple CarPlay aún no está disponible. En el iPhone, usa Bluetooth.",
+      "Apple CarPlay n’est pas encore disponible. Sur iPhone, utilisez le Bluetooth.",
+      "Apple CarPlay is not available yet. On iPhone, use Bluetooth.",
+    );
+  }
+
+  get categoryOptional(): string {
+    return this._t(
+      "Categorie (opțional)",
+      "Categoría (opcional)",
+      "Catégorie (facultatif)",
+      "Category (optional)",
+    );
+  }
+
+  get checkForUpdates(): string {
+    return this._t(
+      "Caută actualizări",
+      "Buscar actualizaciones",
+      "Rechercher des mises à jour",
+      "Check for updates",
+    );
+  }
+
+  get checkingUpdates(): string {
+    return this._t(
+      "Se caută actualizări...",
+      "Buscando actualizaciones...",
+      "Recherche de mises à jour...",
+      "Checking for updates...",
+    );
+  }
+
+  get chooseCountryTitle(): string {
+    return this._t(
+      "Alege țara posturilor",
+      "Elige el país de las emisoras",
+      "Choisir le pays des stations",
+      "Select Radio Country",
+    );
+  }
+
+  get chooseFile(): string {
+    return this._t("Alege un fișier", "Elegir un archivo", "Choisir un fichier", "Choose a file");
+  }
+
+  get countryOptional(): string {
+    return this._t("Țară (opțional)", "País (opcional)", "Pays (facultatif)", "Country (optional)");
+  }
+
+  get countrySectionHeader(): string {
+    return this._t(
+      "ȚARA ȘI COMPORTAMENTUL APLICAȚIEI",
+      "PAÍS Y COMPORTAMIENTO DE LA APP",
+      "PAYS ET COMPORTEMENT DE L’APPLICATION",
+      "COUNTRY & APP BEHAVIOR",
+    );
+  }
+
+  get defaultCountryTitle(): string {
+    return this._t(
+      "Țara implicită a posturilor",
+      "País predeterminado de las emisoras",
+      "Pays des stations par défaut",
+      "Default Radio Country",
+    );
+  }
+
+  get defaultMark(): string {
+    return this._t("Implicit", "Predeterminada", "Par défaut", "Default");
+  }
+
+  get defaultNavTitle(): string {
+    return this._t(
+      "Aplicația de navigație implicită",
+      "App de navegación predeterminada",
+      "Application de navigation par défaut",
+      "Default Navigation App",
+    );
+  }
+
+  get deletePresetFreeKey(): string {
+    return this._t(
+      "Șterge memorarea (eliberează tasta)",
+      "Borrar la presintonía (libera la tecla)",
+      "Supprimer le préréglage (libère la touche)",
+      "Delete preset (frees the key)",
+    );
+  }
+
+  get dimmerDay(): string {
+    return this._t("Zi (100%)", "Día (100%)", "Jour (100%)", "Day (100%)");
+  }
+
+  get dimmerDusk(): string {
+    return this._t("Amurg (70%)", "Atardecer (70%)", "Crépuscule (70%)", "Dusk (70%)");
+  }
+
+  get dimmerNight(): string {
+    return this._t("Noapte (40%)", "Noche (40%)", "Nuit (40%)", "Night (40%)");
+  }
+
+  get dimmerScreenSubtitle(): string {
+    return this._t(
+      "Reduce oboseala ochilor noaptea sau la volan.",
+      "Reduce la fatiga visual de noche o al conducir.",
+      "Réduit la fatigue visuelle la nuit ou en conduisant.",
+      "Reduces eye strain at night or while driving.",
+    );
+  }
+
+  get dimmerScreenTitle(): string {
+    return this._t(
+      "Luminozitate / Estomparea ecranului",
+      "Brillo / Atenuación de la pantalla",
+      "Luminosité / Atténuation de l’écran",
+      "Brightness / Screen Dimmer",
+    );
+  }
+
+  get displaySizeTitle(): string {
+    return this._t(
+      "Dimensiunea afișării și mărirea textului",
+      "Tamaño de la interfaz y zoom del texto",
+      "Taille d’affichage et zoom du texte",
+      "Display Size & Text Zoom",
+    );
+  }
+
+  get downloadingSnack(): string {
+    return this._t(
+      "Se descarcă actualizarea... Instalatorul Android se deschide imediat după.",
+      "Descargando la actualización... El instalador de Android se abrirá justo después.",
+      "Téléchargement de la mise à jour... Le programme d’installation Android s’ouvre juste après.",
+      "Downloading the update... The Android installer opens right after.",
+    );
+  }
+
+  get downloadInstallBtn(): string {
+    return this._t(
+      "Descarcă și instalează",
+      "Descargar e instalar",
+      "Télécharger et installer",
+      "Download & Install",
+    );
+  }
+
+  get emptyLibraryHint(): string {
+    return this._t(
+      "Adaugă un post sau o listă cu butonul +.",
+      "Añade una emisora o una lista con el botón +.",
+      "Ajoutez une station ou une liste avec le bouton +.",
+      "Add a station or a playlist with the + button.",
+    );
+  }
+
+  get eqDspTitle(): string {
+    return this._t(
+      "Egalizator audio DSP (7 benzi)",
+      "Ecualizador de audio DSP (7 bandas)",
+      "Égaliseur audio DSP (7 bandes)",
+      "DSP Audio Equalizer (7 Bands)",
+    );
+  }
+
+  get eqLoudnessSubtitle(): string {
+    return this._t(
+      "Compensează zgomotul de fond la volum moderat.",
+      "Compensa el ruido de fondo a volumen moderado.",
+      "Compense le bruit de fond à volume modéré.",
+      "Compensates background noise at moderate volume.",
+    );
+  }
+
+  get eqLoudnessTitle(): string {
+    return this._t(
+      "Contur Loudness automat (+3dB bași și înalte)",
+      "Contorno Loudness automático (+3dB graves y agudos)",
+      "Contour Loudness automatique (+3dB graves et aigus)",
+      "Loudness Contour Auto (+3dB Bass & Treble)",
+    );
+  }
+
+  get equalizerShort(): string {
+    return this._t("Egalizator", "Ecualizador", "Égaliseur", "Equalizer");
+  }
+
+  get errInvalidAddress(): string {
+    return this._t(
+      "Adresa nu este validă. Trebuie să înceapă cu http:// sau https://.",
+      "La dirección no es válida. Debe empezar por http:// o https://.",
+      "L’adresse n’est pas valide. Elle doit commencer par http:// ou https://.",
+      "The address is not valid. It must start with http:// or https://.",
+    );
+  }
+
+  get errListEmpty(): string {
+    return this._t(
+      "Nu s-a găsit niciun post în această listă.",
+      "No se encontró ninguna emisora en esta lista.",
+      "Aucune station n’a été trouvée dans cette liste.",
+      "No stations were found in this playlist.",
+    );
+  }
+
+  get errListNetwork(): string {
+    return this._t(
+      "Lista nu a putut fi citită de la această adresă.",
+      "No se pudo leer la lista desde esta dirección.",
+      "Impossible de lire la liste à cette adresse.",
+      "The playlist could not be read from this address.",
+    );
+  }
+
+  get errListStorage(): string {
+    return this._t(
+      "Lista nu a putut fi salvată pe dispozitiv.",
+      "No se pudo guardar la lista en el dispositivo.",
+      "Impossible d’enregistrer la liste sur l’appareil.",
+      "The playlist could not be saved on the device.",
+    );
+  }
+
+  get errListTooLarge(): string {
+    return this._t(
+      "Lista este prea mare.",
+      "La lista es demasiado grande.",
+      "La liste est trop volumineuse.",
+      "The playlist is too large.",
+    );
+  }
+
+  get errNotAList(): string {
+    return this._t(
+      "Aceasta este adresa unui singur post. Adaug-o ca post, nu ca listă.",
+      "Esta es la dirección de una sola emisora. Añádela como emisora, no como lista.",
+      "C’est l’adresse d’une seule station. Ajoutez-la comme station, pas comme liste.",
+      "This is the address of a single station. Add it as a station, not as a playlist.",
+    );
+  }
+
+  get errorGeneric(): string {
+    return this._t(
+      "A apărut o eroare neașteptată",
+      "Ocurrió un error inesperado",
+      "Une erreur inattendue est survenue",
+      "An unexpected error occurred",
+    );
+  }
+
+  get favorites(): string {
+    return this._t("Favorite", "Favoritos", "Favoris", "Favorites");
+  }
+
+  get googleMapsNotFound(): string {
+    return this._t(
+      "Google Maps nu a putut fi deschis.",
+      "No se pudo abrir Google Maps.",
+      "Impossible d’ouvrir Google Maps.",
+      "Google Maps could not be opened.",
+    );
+  }
+
+  get googleMapsSubtitle(): string {
+    return this._t(
+      "Rute detaliate, navigație și puncte de interes",
+      "Rutas detalladas, navegación y puntos de interés",
+      "Itinéraires détaillés, navigation et points d’intérêt",
+      "Detailed routes, navigation and points of interest",
+    );
+  }
+
+  get gpsNavSubtitle(): string {
+    return this._t(
+      "Deschide aplicația de hărți preferată",
+      "Abre tu app de mapas preferida",
+      "Ouvrez votre application de cartes préférée",
+      "Open your preferred map app",
+    );
+  }
+
+  get gpsNavTitle(): string {
+    return this._t("Navigație GPS", "Navegación GPS", "Navigation GPS", "GPS Navigation");
+  }
+
+  get gpsSectionHeader(): string {
+    return this._t(
+      "🧭 NAVIGAȚIE GPS ȘI MAȘINĂ",
+      "🧭 NAVEGACIÓN GPS Y COCHE",
+      "🧭 NAVIGATION GPS ET VOITURE",
+      "🧭 GPS NAVIGATION & CAR",
+    );
+  }
+
+  get hapticsSubtitle(): string {
+    return this._t(
+      "Reacție haptică fină la schimbarea postului, a volumului și la apăsarea butoanelor.",
+      "Respuesta háptica sutil al cambiar de emisora o de volumen y al pulsar los botones.",
+      "Retour haptique discret au changement de station ou de volume et à l’appui sur les boutons.",
+      "Fine haptic response when changing stations, volume and buttons.",
+    );
+  }
+
+  get hapticsTitle(): string {
+    return this._t(
+      "Reacție haptică iOS",
+      "Respuesta háptica de iOS",
+      "Retour haptique iOS",
+      "iOS Haptic Feedback",
+    );
+  }
+
+  get inactiveLabel(): string {
+    return this._t("Inactiv", "Inactivo", "Inactif", "Inactive");
+  }
+
+  get installsKept(): string {
+    return this._t(
+      "Instalarea păstrează favoritele și setările tale.",
+      "La instalación conserva tus favoritos y ajustes.",
+      "L’installation conserve vos favoris et vos réglages.",
+      "Installing keeps your favorites and settings.",
+    );
+  }
+
+  get iphoneSectionHeader(): string {
+    return this._t(
+      "📱 EXPERIENȚA IPHONE ȘI ECRANUL",
+      "📱 EXPERIENCIA IPHONE Y PANTALLA",
+      "📱 EXPÉRIENCE IPHONE ET ÉCRAN",
+      "📱 IPHONE EXPERIENCE & SCREEN",
+    );
+  }
+
+  get keepAwakeWakelockSubtitle(): string {
+    return this._t(
+      "Util când dispozitivul stă în suportul de pe bordul mașinii.",
+      "Útil cuando el dispositivo va en el soporte del salpicadero.",
+      "Utile quand l’appareil est fixé sur le support du tableau de bord.",
+      "Useful when the device sits in the car dashboard mount.",
+    );
+  }
+
+  get keepAwakeWakelockTitle(): string {
+    return this._t(
+      "Ecran mereu aprins (Wakelock)",
+      "Mantener la pantalla encendida (Wakelock)",
+      "Garder l’écran allumé (Wakelock)",
+      "Keep Screen Awake (Wakelock)",
+    );
+  }
+
+  get languageSectionTitle(): string {
+    return this._t("Limba aplicației", "Idioma de la app", "Langue de l’application", "App Language");
+  }
+
+  get laterBtn(): string {
+    return this._t("Mai târziu", "Más tarde", "Plus tard", "Later");
+  }
+
+  get listAddress(): string {
+    return this._t("Adresa listei", "Dirección de la lista", "Adresse de la liste", "Playlist address");
+  }
+
+  get listFormatsNote(): string {
+    return this._t(
+      "Formate: M3U, PLS, XSPF.",
+      "Formatos: M3U, PLS, XSPF.",
+      "Formats : M3U, PLS, XSPF.",
+      "Formats: M3U, PLS, XSPF.",
+    );
+  }
+
+  get listNameOptional(): string {
+    return this._t(
+      "Numele listei (opțional)",
+      "Nombre de la lista (opcional)",
+      "Nom de la liste (facultatif)",
+      "Playlist name (optional)",
+    );
+  }
+
+  get live(): string {
+    return this._t("LIVE", "EN VIVO", "EN DIRECT", "LIVE");
+  }
+
+  get liveAudioBadge(): string {
+    return this._t("AUDIO LIVE", "AUDIO EN VIVO", "AUDIO EN DIRECT", "LIVE AUDIO");
+  }
+
+  get localOnlyNote(): string {
+    return this._t(
+      "Ce adaugi rămâne doar pe acest dispozitiv; Sonavela nu vede și nu primește aceste adrese. Adaugă doar surse pe care ai dreptul să le asculți.",
+      "Lo que añades se queda solo en este dispositivo; Sonavela no ve ni recibe estas direcciones. Añade solo fuentes que tengas derecho a escuchar.",
+      "Ce que vous ajoutez reste uniquement sur cet appareil ; Sonavela ne voit ni ne reçoit ces adresses. N’ajoutez que des sources que vous avez le droit d’écouter.",
+      "What you add stays on this device only; Sonavela does not see or receive these addresses. Add only sources you have the right to listen to.",
+    );
+  }
+
+  get loudnessContourSubtitle(): string {
+    return this._t(
+      "Compensează zgomotul de fond la volum moderat sau în mașină.",
+      "Compensa el ruido de fondo a volumen moderado o en el coche.",
+      "Compense le bruit de fond à volume modéré ou en voiture.",
+      "Compensates background noise at moderate volume or in the car.",
+    );
+  }
+
+  get loudnessContourTitle(): string {
+    return this._t(
+      "Contur Loudness automat (+3dB bași și înalte)",
+      "Contorno Loudness automático (+3dB graves y agudos)",
+      "Contour Loudness automatique (+3dB graves et aigus)",
+      "Auto Loudness Contour (+3dB Bass & Treble)",
+    );
+  }
+
+  get memorizeChannelTitle(): string {
+    return this._t(
+      "Memorează postul pe o tastă",
+      "Asignar la emisora a una presintonía",
+      "Attribuer la station à une touche de préréglage",
+      "Assign station to preset key",
+    );
+  }
+
+  get memorizedPresetTitle(): string {
+    return this._t("Post memorat", "Presintonía memorizada", "Préréglage mémorisé", "Preset memorized");
+  }
+
+  get memorizeOnPresets(): string {
+    return this._t("Salvează pe P1-P6", "Guardar en P1-P6", "Enregistrer sur P1-P6", "Save to P1-P6");
+  }
+
+  get mute(): string {
+    return this._t("FĂRĂ SUNET", "SILENCIO", "MUET", "MUTE");
+  }
+
+  get myAddedStations(): string {
+    return this._t(
+      "Posturi adăugate de mine",
+      "Emisoras añadidas por mí",
+      "Stations que j’ai ajoutées",
+      "Stations I added",
+    );
+  }
+
+  get myLists(): string {
+    return this._t("Listele mele", "Mis listas", "Mes listes", "My playlists");
+  }
+
+  get myStations(): string {
+    return this._t("Posturile mele", "Mis emisoras", "Mes stations", "My stations");
+  }
+
+  get navigationShort(): string {
+    return this._t("Navigație", "Navegación", "Navigation", "Navigation");
+  }
+
+  get noneOption(): string {
+    return this._t("Niciuna", "Ninguno", "Aucun", "None");
+  }
+
+  get noStationsFound(): string {
+    return this._t(
+      "Nu s-a găsit niciun post de radio.",
+      "No se encontraron emisoras de radio.",
+      "Aucune station de radio trouvée.",
+      "No radio stations found.",
+    );
+  }
+
+  get nothingAddedYet(): string {
+    return this._t(
+      "Nu ai adăugat încă nimic.",
+      "Todavía no has añadido nada.",
+      "Vous n’avez encore rien ajouté.",
+      "You have not added anything yet.",
+    );
+  }
+
+  get nowPlaying(): string {
+    return this._t("Se aude acum", "Sonando ahora", "À l’écoute", "Now Playing");
+  }
+
+  get nowPlayingCaps(): string {
+    return this._t("SE AUDE ACUM", "SONANDO AHORA", "À L’ÉCOUTE", "NOW PLAYING");
+  }
+
+  get optimizedForIphone(): string {
+    return this._t(
+      "Optimizat pentru iPhone • DSP audio Hi-Fi",
+      "Optimizado para iPhone • DSP de audio Hi-Fi",
+      "Optimisé pour iPhone • DSP audio Hi-Fi",
+      "Optimized for iPhone • Hi-Fi Audio DSP",
+    );
+  }
+
+  get orPasteList(): string {
+    return this._t(
+      "sau lipește aici conținutul listei",
+      "o pega aquí el contenido de la lista",
+      "ou collez ici le contenu de la liste",
+      "or paste the playlist content here",
+    );
+  }
+
+  get orPickFromList(): string {
+    return this._t(
+      "Sau alege orice post din listă:",
+      "O elige cualquier emisora de la lista:",
+      "Ou choisissez une station dans la liste :",
+      "Or choose any station from the list:",
+    );
+  }
+
+  get paused(): string {
+    return this._t("În pauză", "En pausa", "En pause", "Paused");
+  }
+
+  get pausedCaps(): string {
+    return this._t("ÎN PAUZĂ", "EN PAUSA", "EN PAUSE", "PAUSED");
+  }
+
+  get playing(): string {
+    return this._t("În redare", "Sonando", "Lecture en cours", "Playing");
+  }
+
+  get playThisStationNow(): string {
+    return this._t(
+      "Ascultă acum acest post",
+      "Escuchar esta emisora ahora",
+      "Écouter cette station maintenant",
+      "Play this station now",
+    );
+  }
+
+  get presetEmptyTv(): string {
+    return this._t(
+      "Ține apăsat OK ca să salvezi aici postul curent",
+      "Mantén pulsado OK para guardar aquí la emisora actual",
+      "Maintenez OK pour enregistrer ici la station en cours",
+      "Hold OK to save the current station here",
+    );
+  }
+
+  get presetNoStationTv(): string {
+    return this._t(
+      "Pornește mai întâi un post, apoi ține apăsat OK aici",
+      "Pon primero una emisora y luego mantén pulsado OK aquí",
+      "Lancez d’abord une station, puis maintenez OK ici",
+      "Start a station first, then hold OK here",
+    );
+  }
+
+  get privacyNotice(): string {
+    return this._t(
+      "Politica de confidențialitate",
+      "Política de privacidad",
+      "Politique de confidentialité",
+      "Privacy Policy",
+    );
+  }
+
+  get pwaGuide(): string {
+    return this._t(
+      "Ghid oficial de instalare PWA (ecran complet și offline)",
+      "Guía oficial de instalación PWA (pantalla completa y sin conexión)",
+      "Guide officiel d’installation PWA (plein écran et hors ligne)",
+      "Official PWA Install Guide (Full screen & Offline)",
+    );
+  }
+
+  get refresh(): string {
+    return this._t("Reîmprospătează", "Actualizar", "Actualiser", "Refresh");
+  }
+
+  get resetZoom(): string {
+    return this._t("Resetează la 100%", "Restablecer al 100%", "Réinitialiser à 100%", "Reset 100%");
+  }
+
+  get save(): string {
+    return this._t("Salvează", "Guardar", "Enregistrer", "Save");
+  }
+
+  get searchPlaceholder(): string {
+    return this._t(
+      "Caută post sau gen...",
+      "Buscar emisora o género...",
+      "Rechercher une station ou un genre...",
+      "Search station or genre...",
+    );
+  }
+
+  get selectStationPrompt(): string {
+    return this._t(
+      "Alege un post de radio ca să începi să asculți",
+      "Elige una emisora para empezar a escuchar",
+      "Choisissez une station de radio pour commencer l’écoute",
+      "Select a radio station to start listening",
+    );
+  }
+
+  get settingsTitle(): string {
+    return this._t(
+      "Setări și preferințe",
+      "Ajustes y preferencias",
+      "Réglages et préférences",
+      "Settings & Preferences",
+    );
+  }
+
+  get sleepPickerPrompt(): string {
+    return this._t(
+      "Alege după câte minute să se oprească redarea:",
+      "Elige tras cuántos minutos se detendrá la reproducción:",
+      "Choisissez après combien de minutes arrêter la lecture :",
+      "Choose after how many minutes to stop playback:",
+    );
+  }
+
+  get sleepSheetTitle(): string {
+    return this._t("Oprire programată", "Temporizador de apagado", "Arrêt programmé", "Sleep Timer");
+  }
+
+  get sleepTimerHeader(): string {
+    return this._t("⏱️ OPRIRE PROGRAMATĂ", "⏱️ TEMPORIZADOR DE APAGADO", "⏱️ ARRÊT PROGRAMMÉ", "⏱️ SLEEP TIMER");
+  }
+
+  get sound(): string {
+    return this._t("SUNET", "SONIDO", "SON", "SOUND");
+  }
+
+  get soundActive(): string {
+    return this._t("SUNET ACTIV", "SONIDO ACTIVO", "SON ACTIVÉ", "SOUND ON");
+  }
+
+  get stationNameOptional(): string {
+    return this._t("Nume (opțional)", "Nombre (opcional)", "Nom (facultatif)", "Name (optional)");
+  }
+
+  get steeringWheelNote(): string {
+    return this._t(
+      "Notă: comenzile de pe volan funcționează doar dacă sistemul mașinii le transmite telefonului (Bluetooth AVRCP).",
+      "Nota: los mandos del volante solo funcionan si el sistema del coche los envía al teléfono (Bluetooth AVRCP).",
+      "Remarque : les commandes au volant ne fonctionnent que si le système de la voiture les transmet au téléphone (Bluetooth AVRCP).",
+      "Note: steering wheel controls work only if the car system routes them to the phone (Bluetooth AVRCP).",
+    );
+  }
+
+  get streamAddress(): string {
+    return this._t(
+      "Adresa fluxului audio",
+      "Dirección del flujo de audio",
+      "Adresse du flux audio",
+      "Stream address",
+    );
+  }
+
+  get termsNotice(): string {
+    return this._t(
+      "Termeni și drepturi de autor (notificare și eliminare)",
+      "Términos y derechos de autor (notificación y retirada)",
+      "Conditions et droits d’auteur (notification et retrait)",
+      "Terms & Copyright (Notice & Take Down)",
+    );
+  }
+
+  get tvKeyDelete(): string {
+    return this._t("Șterge", "Borrar", "Effacer", "Delete");
+  }
+
+  get tvKeyDone(): string {
+    return this._t("Gata", "Listo", "OK", "Done");
+  }
+
+  get tvKeySpace(): string {
+    return this._t("Spațiu", "Espacio", "Espace", "Space");
+  }
+
+  get updateRequired(): string {
+    return this._t(
+      "Această actualizare este necesară ca să poți folosi în continuare aplicația.",
+      "Esta actualización es necesaria para seguir usando la app.",
+      "Cette mise à jour est nécessaire pour continuer à utiliser l’application.",
+      "This update is required to keep using the app.",
+    );
+  }
+
+  get updateSectionHeader(): string {
+    return this._t(
+      "⬇️ ACTUALIZAREA APLICAȚIEI",
+      "⬇️ ACTUALIZACIÓN DE LA APP",
+      "⬇️ MISE À JOUR DE L’APPLICATION",
+      "⬇️ APP UPDATE",
+    );
+  }
+
+  get usageConsentAccept(): string {
+    return this._t("Da, sunt de acord", "Sí, acepto", "Oui, j’accepte", "Yes, I agree");
+  }
+
+  get usageConsentBody(): string {
+    return this._t(
+      "Cu acordul tău, aplicația ne trimite statistici anonime de utilizare, cel mult o dată pe zi, și rapoarte anonime când ceva nu merge bine. Acestea nu conțin niciun identificator al tău sau al dispozitivului tău. Aplicația funcționează la fel, orice ai alege, iar alegerea o poți schimba oricând din Setări.",
+      "Con tu consentimiento, la app nos envía estadísticas de uso anónimas, como máximo una vez al día, e informes anónimos cuando algo falla. No contienen ningún identificador tuyo ni de tu dispositivo. La app funciona igual elijas lo que elijas, y puedes cambiarlo cuando quieras en Ajustes.",
+      "Avec votre accord, l’application nous envoie des statistiques d’utilisation anonymes, au plus une fois par jour, ainsi que des rapports anonymes en cas de problème. Ils ne contiennent aucun identifiant, ni le vôtre ni celui de votre appareil. L’application fonctionne de la même façon quel que soit votre choix, et vous pouvez le modifier à tout moment dans les Réglages.",
+      "With your consent, the app sends us anonymous usage statistics, at most once a day, and anonymous reports when something goes wrong. They contain no identifier for you or your device. The app works the same whatever you choose, and you can change this anytime in Settings.",
+    );
+  }
+
+  get usageConsentDecline(): string {
+    return this._t("Nu, mulțumesc", "No, gracias", "Non merci", "No, thanks");
+  }
+
+  get usageConsentTitle(): string {
+    return this._t(
+      "Ne ajuți să îmbunătățim Sonavela?",
+      "¿Nos ayudas a mejorar Sonavela?",
+      "Nous aidez-vous à améliorer Sonavela ?",
+      "Help us improve Sonavela?",
+    );
+  }
+
+  get usageReportingSettingSubtitle(): string {
+    return this._t(
+      "Pornit doar cu acordul tău. Dacă îl oprești, se șterg datele locale folosite pentru ele.",
+      "Activo solo con tu consentimiento. Al desactivarlo se borran los datos locales que se usan para ellos.",
+      "Activé uniquement avec votre accord. Le désactiver supprime les données locales qui leur servent.",
+      "On only with your consent. Turning it off deletes the local data used for them.",
+    );
+  }
+
+  get usageReportingSettingTitle(): string {
+    return this._t(
+      "Statistici și rapoarte anonime",
+      "Estadísticas e informes anónimos",
+      "Statistiques et rapports anonymes",
+      "Anonymous statistics and reports",
+    );
+  }
+
+  get viewGridShort(): string {
+    return this._t("Grilă", "Cuadrícula", "Grille", "Grid");
+  }
+
+  get viewListShort(): string {
+    return this._t("Listă", "Lista", "Liste", "List");
+  }
+
+  get viewModeGrid(): string {
+    return this._t(
+      "Grilă cu imagini mari",
+      "Cuadrícula con carátulas grandes",
+      "Grille avec grandes vignettes",
+      "Grid with large covers",
+    );
+  }
+
+  get viewModeList(): string {
+    return this._t("Listă compactă", "Lista compacta", "Liste compacte", "Compact list");
+  }
+
+  get viewModeTitle(): string {
+    return this._t(
+      "Aspectul listei de posturi",
+      "Diseño de la lista de emisoras",
+      "Disposition de la liste des stations",
+      "Station List Layout",
+    );
+  }
+
+  get volumeNormDownmixSubtitle(): string {
+    return this._t(
+      "Aduce în față vocile prezentatorilor — util în mașină sau la volum mic.",
+      "Destaca la voz de los locutores — útil en el coche o a volumen bajo.",
+      "Met en avant la voix des animateurs — utile en voiture ou à faible volume.",
+      "Brings presenters' voices forward — useful in the car or at low volume.",
+    );
+  }
+
+  get volumeNormDownmixTitle(): string {
+    return this._t("Voce mai clară", "Voz más clara", "Voix plus claire", "Clearer voice");
+  }
+
+  get volumeSideButtonsHint(): string {
+    return this._t(
+      "Reglează volumul din butoanele laterale ale iPhone-ului",
+      "Ajusta el volumen con los botones laterales del iPhone",
+      "Réglez le volume avec les boutons latéraux de l’iPhone",
+      "Adjust the audio level with the iPhone side buttons",
+    );
+  }
+
+  get wazeNotFound(): string {
+    return this._t(
+      "Waze nu a fost găsit pe acest dispozitiv.",
+      "No se encontró Waze en este dispositivo.",
+      "Waze est introuvable sur cet appareil.",
+      "Waze not found on this device.",
+    );
+  }
+
+  get wazeSubtitle(): string {
+    return this._t(
+      "Trafic în timp real, radare și alerte rutiere",
+      "Tráfico en tiempo real, radares y avisos en carretera",
+      "Trafic en temps réel, radars et alertes routières",
+      "Real-time traffic, radars and road alerts",
+    );
+  }
+}
