@@ -38,7 +38,7 @@ describe("host: http channel", () => {
   it("stops an endless body as soon as it passes the cap, even when asked for more", async () => {
     const reply = await get(`/endless?chunk=${CHUNK}`, { maxBytes: CAP * 4 });
     expect(reply).toMatchObject({ ok: false, error: { code: "tooLarge" } });
-    const received = (reply.error?.details as { received: number }).received;
+    const received = (reply.error?.details as { received?: number } | undefined)?.received ?? 0;
     expect(received).toBeGreaterThan(CAP);
     expect(received).toBeLessThanOrEqual(CAP + CHUNK);
   });

@@ -74,7 +74,19 @@ const steps = [
         {
           label: "build",
           command: process.execPath,
-          args: [bin("vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+          args: [join(root, "scripts", "start.mjs"), "--build-only"],
+        },
+        {
+          label: "build with the test harness",
+          command: process.execPath,
+          args: [
+            bin("vite", "bin", "vite.js"),
+            "build",
+            "--config",
+            "vite.harness.config.ts",
+            "--logLevel",
+            "warn",
+          ],
         },
         vitest("end-to-end tests", "vitest.e2e.config.ts"),
       ]

@@ -2,8 +2,8 @@
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { readonly [key: string]: unknown };
 
-/** The stored JSON object form of a station. */
-export interface RadioStationJson {
+/** The stored JSON object form of a station; a type alias so that it is also a `JsonMap`. */
+export type RadioStationJson = {
   stationuuid: string;
   name: string;
   url_resolved: string;
@@ -20,7 +20,7 @@ export interface RadioStationJson {
   homepage: string;
   isFavorite: boolean;
   source: string;
-}
+};
 
 export interface RadioStationFields {
   stationuuid: string;
@@ -54,6 +54,7 @@ const FREQUENCY = String.raw`(\d{2,3}(?:\.\d{1,2})?)`;
 const FM_PATTERN = new RegExp(String.raw`FM\s*${FREQUENCY}|${FREQUENCY}\s*FM`, "i");
 const INT64_MAX = 2n ** 63n - 1n;
 const INT64_MIN = -(2n ** 63n);
+const TWO_POW_63 = 2 ** 63;
 
 function textValue(json: JsonMap, key: string): string {
   const value = json[key];
@@ -68,11 +69,14 @@ function textValue(json: JsonMap, key: string): string {
 
 function integerValue(json: JsonMap, key: string): number {
   const value = json[key];
-  if (typeof value === "number" && Number.isInteger(value)) return value;
-  const text = value === undefined || value === null ? "0" : String(value);
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const big = BigInt(text);
-  // An out-of-range text is no 64-bit integer either.
+  if (typeof value === "number") {
+    // A number past the 64-bit range is no stored integer, just as an out-of-range text is not.
+    return Number.isInteger(value) && value < TWO_POW_63 && value >= -TWO_POW_63 ? value : 0;
+  }
+  // Only a text can hold digits: String([128]) would read a list as 128.
+  if (typeof value !== "string") return 0;
+  if (!/^[+-]?\d+$/.test(value)) return 0;
+  const big = BigInt(value);
   return big > INT64_MAX || big < INT64_MIN ? 0 : Number(big);
 }
 
