@@ -1,0 +1,107 @@
+/** The fixed registration settings of the media-session service. */
+export interface MediaSessionSettings {
+  notificationChannelId: string;
+  notificationChannelName: string;
+  notificationIcon: string;
+  /** A press on the notification while paused resumes playback. */
+  resumeOnNotificationClick: boolean;
+  showNotificationBadge: boolean;
+  notificationClickOpensApp: boolean;
+  /** The notification cannot be swiped away while the service runs. */
+  notificationOngoing: boolean;
+  stopForegroundOnPause: boolean;
+  fastForwardIntervalMs: number;
+  rewindIntervalMs: number;
+  preloadArtwork: boolean;
+  /** Extras handed to media browsers with the browse root. */
+  browsableRootExtras: Readonly<Record<string, number>>;
+}
+
+/** The buttons of the media session that the app answers. */
+export type MediaSessionButton = "play" | "pause" | "stop" | "nexttrack" | "previoustrack";
+
+export interface MediaSessionMetadata {
+  title: string;
+  artist: string;
+  album: string;
+  /** Image addresses, best first. */
+  artwork: readonly string[];
+}
+
+export type MediaSessionPlayback = "none" | "paused" | "playing";
+
+/** The host's media session: what the lock screen, the media keys and a car's media browser see. */
+export interface MediaSessionLayer {
+  /** Registers the service; throws when it cannot be registered. */
+  configure(settings: MediaSessionSettings): void;
+  setMetadata(metadata: MediaSessionMetadata | null): void;
+  setActionHandler(button: MediaSessionButton, handler: (() => void) | null): void;
+  setPlaybackState(playback: MediaSessionPlayback): void;
+  /** Listens for the app's task going away for good; returns the function that stops listening. */
+  onTaskRemoved(listener: () => void): () => void;
+}
+
+function _session(): MediaSession | null {
+  try {
+    if (typeof navigator === "undefined" || !("mediaSession" in navigator)) return null;
+    return navigator.mediaSession ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The browser's `navigator.mediaSession`; every call does nothing where the browser has none. */
+export function browserMediaSession(): MediaSessionLayer {
+  return {
+    // A browser has no notification channel or media browser for these settings to reach.
+    configure: () => {},
+    setMetadata: (metadata) => {
+      const session = _session();
+      if (session === null) return;
+      try {
+        session.metadata =
+          metadata === null || typeof MediaMetadata === "undefined"
+            ? null
+            : new MediaMetadata({
+                title: metadata.title,
+                artist: metadata.artist,
+                album: metadata.album,
+                artwork: metadata.artwork.map((src) => ({ src })),
+              });
+      } catch {
+        // A browser that refuses the metadata still plays; the lock screen just shows less.
+      }
+    },
+    setActionHandler: (button, handler) => {
+      const session = _session();
+      if (session === null) return;
+      try {
+        session.setActionHandler(button, handler === null ? null : () => handler());
+      } catch {
+        // Browsers throw for an action they do not support, such as "stop" in older ones.
+      }
+    },
+    setPlaybackState: (playback) => {
+      const session = _session();
+      if (session === null) return;
+      try {
+        session.playbackState = playback;
+      } catch {
+        // Only a hint to the browser; nothing depends on it being taken.
+      }
+    },
+    onTaskRemoved: (listener) => {
+      if (typeof window === "undefined") return () => {};
+      // A page kept in the back-forward cache may come back, so only a final hide counts.
+      const onPageHide = (event: PageTransitionEvent): void => {
+        if (!event.persisted) listener();
+      };
+      try {
+        window.addEventListener("pagehide", onPageHide);
+      } catch {
+        return () => {};
+      }
+      return () => window.removeEventListener("pagehide", onPageHide);
+    },
+  };
+}
