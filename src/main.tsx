@@ -1,10 +1,13 @@
 import { type ReactElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { debugLog, errorText } from "./core/platform/debug_log";
+import { HttpClient } from "./core/platform/http_client";
 import { hostLink } from "./core/platform/method_channel";
 import { setSystemBarStyle } from "./core/platform/system_bars";
 import { DeviceProfile } from "./core/services/device_profile";
 import { CarCache } from "./core/storage/car_cache";
+import { RadioRepository } from "./data/repositories/radio_repository";
+import { UserLibrary } from "./data/repositories/user_library";
 import { HomePlaceholder } from "./presentation/pages/home_placeholder";
 import "./core/theme/tokens.css";
 
@@ -14,6 +17,9 @@ export interface StartupStage {
   waited: boolean;
   run: () => unknown;
 }
+
+/** The one repository, set by stage 8 and read by the stages after it. */
+export let radioRepository: RadioRepository | null = null;
 
 /** The root screen: the home screen for this kind of device. */
 export function BrisvanePhoneApp(): ReactElement {
@@ -46,6 +52,15 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
           DeviceProfile.resolve(),
           CarCache.init().catch((error: unknown) => debugLog(`CarCache init error: ${errorText(error)}`)),
         ]),
+    },
+    {
+      stage: 8,
+      waited: true,
+      run: async () => {
+        const repository = new RadioRepository(new HttpClient(), new UserLibrary());
+        radioRepository = repository;
+        await repository.load();
+      },
     },
     {
       stage: 13,

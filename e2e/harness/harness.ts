@@ -1,7 +1,8 @@
 // Served beside the app in browser tests only: the app's own modules, reachable from the test driver.
 import { CarCache } from "../../src/core/storage/car_cache";
+import { UserLibrary } from "../../src/data/repositories/user_library";
 
-const harness = { CarCache };
+const harness = { CarCache, UserLibrary };
 
 declare global {
   interface Window {
