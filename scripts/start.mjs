@@ -9,8 +9,8 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 const say = (line) => console.log(`[sonavela] ${line}`);
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env });
   if (result.status !== 0) {
     console.error(`[sonavela] "${command} ${args.join(" ")}" failed.`);
     process.exit(result.status ?? 1);
@@ -55,12 +55,11 @@ function buildIfStale() {
   const sameSettings = existsSync(stamp) && readFileSync(stamp, "utf8") === settings;
   if (existsSync(built) && statSync(built).mtimeMs >= newestSource && sameSettings) return;
   say("Building the app…");
-  run(process.execPath, [
-    join(root, "node_modules", "vite", "bin", "vite.js"),
-    "build",
-    "--logLevel",
-    "warn",
-  ]);
+  // A test runner's NODE_ENV would otherwise give a development build of React.
+  run(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
+    ...process.env,
+    NODE_ENV: "production",
+  });
   writeFileSync(stamp, settings);
 }
 
