@@ -56,10 +56,14 @@ function buildIfStale() {
   if (existsSync(built) && statSync(built).mtimeMs >= newestSource && sameSettings) return;
   say("Building the app…");
   // A test runner's NODE_ENV would otherwise give a development build of React.
-  run(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
-    ...process.env,
-    NODE_ENV: "production",
-  });
+  run(
+    process.execPath,
+    [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+    {
+      ...process.env,
+      NODE_ENV: "production",
+    },
+  );
   writeFileSync(stamp, settings);
 }
 
