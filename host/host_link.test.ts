@@ -4,6 +4,7 @@ import { hostLink, MethodChannel, MissingPluginException } from "../src/core/pla
 import { freePort } from "../test-support/free_port";
 import { type HostProcess, startHostProcess, tempDir } from "../test-support/host_process";
 import { nodeHostLinkEnvironment } from "../test-support/node_host_link";
+import { StreamServer } from "../test-support/stream_server";
 
 const device = new MethodChannel("com.brisvane.phone/device");
 
@@ -48,11 +49,17 @@ describe("the app's host link against a real host", () => {
     running.push(host);
     hostLink.start(nodeHostLinkEnvironment(host.url.replace(/\/$/, "")));
     expect(await device.invokeMethod("isTv")).toBe(false);
-    const inFlight = new MethodChannel("com.brisvane.phone/player").invokeMethod("neverAnswered", null, {
-      timeoutMs: 60_000,
-    });
+    // A download from a server that never answers keeps the call open on the host.
+    const silent = await new StreamServer().start();
+    const inFlight = new MethodChannel("com.brisvane.phone/http").invokeMethod(
+      "get",
+      { url: `${silent.url}/hang`, sendTimeoutMs: 60_000 },
+      { timeoutMs: 60_000 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
     host.process.kill("SIGKILL");
     await expect(settlesWithin(inFlight, 5000)).rejects.toBeInstanceOf(MissingPluginException);
+    await silent.stop();
   });
 
   it("treats a plain web server as no host at all", async () => {

@@ -15,6 +15,7 @@ import {
 } from "./channel_protocol";
 import { deviceChannel, deviceChannelName } from "./channels/device";
 import { httpChannel, httpChannelName } from "./channels/http";
+import { playerChannel, playerChannelName } from "./channels/player";
 import { CrashRecords } from "./crash_records";
 import { plain, serveStatic } from "./static_files";
 
@@ -28,7 +29,6 @@ const plannedChannels = [
   "com.brisvane.phone/open_list",
   "com.brisvane.phone/launcher",
   "com.brisvane.phone/updater",
-  "com.brisvane.phone/player",
   "com.brisvane.phone/notifications",
   "com.brisvane.phone/audio_session",
 ];
@@ -64,6 +64,14 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     deviceChannel({ isTv: options.tv, callStateFile: options.callStateFile, crashes }),
   );
   channels.set(httpChannelName, httpChannel());
+  const player = playerChannel({
+    dataDir: options.dataDir,
+    testMode: options.testMode,
+    crashes,
+    broadcast: (name, data) => broadcast(playerChannelName, name, data),
+    log,
+  });
+  channels.set(playerChannelName, player.handler);
   for (const name of plannedChannels) {
     channels.set(name, async (method) => {
       throw notImplemented(name, method);
@@ -141,7 +149,14 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit("connection", ws, req));
   });
 
+  let pages = 0;
   sockets.on("connection", (ws: WebSocket) => {
+    pages += 1;
+    player.pagesChanged(pages);
+    ws.once("close", () => {
+      pages -= 1;
+      player.pagesChanged(pages);
+    });
     ws.on("message", (data, isBinary) => {
       if (isBinary) {
         send(ws, {
@@ -200,6 +215,10 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
   }
 
+  function broadcast(channel: string, name: string, data: unknown): void {
+    for (const ws of sockets.clients) send(ws, { t: "event", channel, name, data });
+  }
+
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, "127.0.0.1", () => {
@@ -214,15 +233,15 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     url,
     port,
     crashes,
-    broadcast(channel, name, data) {
-      for (const ws of sockets.clients) send(ws, { t: "event", channel, name, data });
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
+    broadcast,
+    close: async () => {
+      await player.close();
+      await new Promise<void>((resolve) => {
         for (const ws of sockets.clients) ws.terminate();
         sockets.close();
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }

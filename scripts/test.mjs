@@ -28,6 +28,9 @@ function onPath(names) {
 const missing = [];
 if (onPath(["mpv"]) === null)
   missing.push({ pkg: "mpv", why: "the host tests play streams through real mpv" });
+if (onPath(["ffmpeg"]) === null) {
+  missing.push({ pkg: "ffmpeg", why: "the test streams are encoded with ffmpeg" });
+}
 if (onPath(["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) === null) {
   missing.push({ pkg: "chromium", why: "the end-to-end tests drive a real Chromium" });
 }
@@ -37,7 +40,8 @@ for (const { pkg, why } of missing) {
     console.error(`npm test: ${line}`);
     process.exit(1);
   }
-  console.warn(`npm test: WARNING ${line}; the tests that need it are skipped outside CI.`);
+  const outcome = pkg === "chromium" ? "the browser tests are skipped" : "the tests that need it will fail";
+  console.warn(`npm test: WARNING ${line}; outside CI ${outcome}.`);
 }
 const hasChromium = !missing.some((m) => m.pkg === "chromium");
 

@@ -5,6 +5,7 @@ import { HttpClient } from "./core/platform/http_client";
 import { hostLink } from "./core/platform/method_channel";
 import { setSystemBarStyle } from "./core/platform/system_bars";
 import { DeviceProfile } from "./core/services/device_profile";
+import { ErrorReporter } from "./core/services/error_reporter";
 import { CarCache } from "./core/storage/car_cache";
 import { RadioRepository } from "./data/repositories/radio_repository";
 import { UserLibrary } from "./data/repositories/user_library";
@@ -52,6 +53,14 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
           DeviceProfile.resolve(),
           CarCache.init().catch((error: unknown) => debugLog(`CarCache init error: ${errorText(error)}`)),
         ]),
+    },
+    {
+      stage: 5,
+      waited: true,
+      run: () => {
+        ErrorReporter.instance.install();
+        void ErrorReporter.instance.reportNativeCrashes();
+      },
     },
     {
       stage: 8,

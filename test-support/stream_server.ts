@@ -1,5 +1,33 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { type AudioFormat, audioFormats, hlsAudio, type LoopedAudio, loopedAudio } from "./audio_fixtures";
+
+/** How an /audio stream behaves; every fault is off unless given. */
+export interface AudioStreamOptions {
+  format?: AudioFormat;
+  /** Sine tones in Hz, summed (default 440). */
+  tones?: readonly number[];
+  /** Bytes sent at once on connect, as radio servers fill a new listener's buffer (default 64 KiB). */
+  burst?: number;
+  /** Pace against real time: 1 is the stream's own bitrate, 0.5 a trickle at half of it. */
+  rate?: number;
+  /** Wait before answering at all. */
+  latencyMs?: number;
+  /** A TCP reset after this long. */
+  resetAfterMs?: number;
+  /** A clean end of the body after this long. */
+  endAfterMs?: number;
+  /** The connection closes once this many body bytes are out, mid-frame, with nothing after. */
+  cutAfterBytes?: number;
+  /** No more bytes after this long; the connection stays open. */
+  stallAfterMs?: number;
+  /** ICY metadata with this title, written as Latin-1, for clients that ask for it. */
+  icyTitle?: string;
+}
+
+const DEFAULT_BURST = 64 * 1024;
+const PACE_MS = 50;
+const ICY_METAINT = 8192;
 
 /**
  * A loopback server with the faults a car sees. Each request says what it wants in its path and query:
@@ -8,7 +36,7 @@ import type { AddressInfo, Socket } from "node:net";
  *   /endless[?chunk=C&everyMs=M]    bytes without end; stops when the client goes
  *   /text?body=B[&type=T]           the given text (UTF-8)
  *   /serve/NAME                     a body put in place with `serve(name, body, type)`
- *   /status/CODE                    that status with a short body
+ *   /status/CODE[/PATH]             that status with a short body, whatever PATH follows
  *   /html                           an HTML page with status 200
  *   /stall[?after=N]                headers (and N bytes), then nothing, connection open
  *   /hang                           accepts and never answers
@@ -17,6 +45,9 @@ import type { AddressInfo, Socket } from "node:net";
  *   /end?after=N                    N bytes, then a clean end of the body
  *   /slow?delayMs=M&then=PATH       waits M ms before answering like PATH
  *   /echo                           the request's address and headers as JSON
+ *   /audio?format=F&...             endless live audio paced in real time (see `AudioStreamOptions`
+ *                                   and `audioUrl`); MP3, AAC (ADTS), Ogg Vorbis, Ogg Opus, WAV
+ *   /hls/live.m3u8                  a live HLS playlist (AAC in MPEG-TS) whose window moves on
  *
  * `refuseFor(ms)` closes the listening socket for a while (connection refused).
  */
@@ -27,6 +58,10 @@ export class StreamServer {
   private readonly bodies = new Map<string, { body: Buffer; type: string }>();
   /** Bytes written per request path, as far as the socket took them. */
   readonly sent = new Map<string, number>();
+  /** Every request, in order of arrival. */
+  readonly requests: Array<{ url: string; at: number }> = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly startedAt = Date.now();
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -49,17 +84,49 @@ export class StreamServer {
     return `${this.url}/serve/${name}`;
   }
 
+  /** The address of an endless audio stream with the given behaviour. */
+  audioUrl(options: AudioStreamOptions = {}): string {
+    const query = new URLSearchParams();
+    for (const [key, value] of Object.entries(options)) {
+      if (value === undefined) continue;
+      query.set(key, Array.isArray(value) ? value.join(",") : String(value));
+    }
+    const text = query.toString();
+    return `${this.url}/audio${text === "" ? "" : `?${text}`}`;
+  }
+
+  get hlsUrl(): string {
+    return `${this.url}/hls/live.m3u8`;
+  }
+
+  /** Makes the audio of a format ready, so a first request is not slowed by encoding it. */
+  async prepare(format: AudioFormat, tones: readonly number[] = [440]): Promise<void> {
+    await loopedAudio(format, tones);
+  }
+
   async refuseFor(ms: number): Promise<void> {
     const port = this.port;
     await this.stop();
-    setTimeout(() => void this.start(port), ms);
+    this.later(ms, () => void this.start(port));
   }
 
   async stop(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     const server = this.server;
     this.server = null;
     for (const socket of this.sockets) socket.destroy();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** A timer that `stop` cancels, so no test leaves one behind. */
+  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
@@ -69,6 +136,7 @@ export class StreamServer {
       return value === null ? fallback : Number(value);
     };
     const path = url.pathname;
+    this.requests.push({ url: req.url ?? path, at: Date.now() });
     const count = (n: number): void => {
       this.sent.set(req.url ?? path, (this.sent.get(req.url ?? path) ?? 0) + n);
     };
@@ -95,7 +163,7 @@ export class StreamServer {
       res.writeHead(200, { "Content-Type": entry.type, "Content-Length": entry.body.length });
       res.end(entry.body);
     } else if (path.startsWith("/status/")) {
-      const code = Number(path.slice("/status/".length));
+      const code = Number(path.slice("/status/".length).split("/")[0]);
       res.writeHead(Number.isInteger(code) && code >= 200 && code < 600 ? code : 500, {
         "Content-Type": "text/plain",
       });
@@ -124,6 +192,20 @@ export class StreamServer {
     } else if (path === "/echo") {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.end(JSON.stringify({ url: req.url, headers: req.headers }));
+    } else if (path === "/audio") {
+      const delay = q("latencyMs", 0);
+      const go = (): void => {
+        void this.audio(req, res, url.searchParams, count).catch((error: unknown) => {
+          if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain" }).end(String(error));
+          else res.destroy();
+        });
+      };
+      if (delay > 0) this.later(delay, go);
+      else go();
+    } else if (path === "/hls/live.m3u8" || path.startsWith("/hls/seg-")) {
+      void this.hls(path, res).catch((error: unknown) => {
+        if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain" }).end(String(error));
+      });
     } else if (path === "/slow") {
       const then = url.searchParams.get("then") ?? "/bytes?n=1";
       setTimeout(
@@ -136,6 +218,147 @@ export class StreamServer {
     } else {
       res.writeHead(404, { "Content-Type": "text/plain" }).end("unknown fault");
     }
+  }
+
+  private async audio(
+    req: IncomingMessage,
+    res: ServerResponse,
+    params: URLSearchParams,
+    count: (n: number) => void,
+  ): Promise<void> {
+    const number = (name: string): number | null => {
+      const value = params.get(name);
+      return value === null || value === "" || !Number.isFinite(Number(value)) ? null : Number(value);
+    };
+    const format = (params.get("format") ?? "mp3") as AudioFormat;
+    if (!audioFormats.includes(format)) {
+      res.writeHead(400, { "Content-Type": "text/plain" }).end(`unknown format ${format}`);
+      return;
+    }
+    const tones = (params.get("tones") ?? "440").split(",").map(Number);
+    const audio = await loopedAudio(format, tones);
+    if (res.destroyed) return;
+    const burst = number("burst") ?? DEFAULT_BURST;
+    const rate = number("rate") ?? 1;
+    const cutAfter = number("cutAfterBytes");
+    const stallAfter = number("stallAfterMs");
+    const icyTitle = params.get("icyTitle");
+    const icy = icyTitle !== null && req.headers["icy-metadata"] === "1";
+
+    // Like a radio server: no length and no chunking; the body ends when the connection does.
+    res.useChunkedEncodingByDefault = false;
+    res.shouldKeepAlive = false;
+    const headers: Record<string, string | number> = {
+      "Content-Type": audio.contentType,
+      "Cache-Control": "no-cache",
+      "icy-name": "Sonavela test stream",
+    };
+    if (icy) headers["icy-metaint"] = ICY_METAINT;
+    res.writeHead(200, headers);
+
+    const source = new AudioCursor(audio);
+    const icyBlock = icy ? icyMetadata(icyTitle) : null;
+    let untilMeta = ICY_METAINT;
+    let body = 0;
+    let waiting = false;
+    let stalled = false;
+    const started = Date.now();
+    const write = (n: number): void => {
+      let left = cutAfter === null ? n : Math.min(n, cutAfter - body);
+      while (left > 0 && !res.destroyed) {
+        const size = icyBlock === null ? left : Math.min(left, untilMeta);
+        const bytes = source.take(size);
+        body += size;
+        left -= size;
+        count(size);
+        let more = res.write(bytes);
+        if (icyBlock !== null) {
+          untilMeta -= size;
+          if (untilMeta === 0) {
+            more = res.write(icyBlock) && more;
+            untilMeta = ICY_METAINT;
+          }
+        }
+        if (!more) waiting = true;
+      }
+      // A close, not a reset: a reset would throw away bytes the client has not read yet.
+      if (cutAfter !== null && body >= cutAfter) res.socket?.end();
+    };
+    res.on("drain", () => {
+      waiting = false;
+    });
+    const tick = (): void => {
+      if (res.destroyed || stalled) return;
+      const elapsed = Date.now() - started;
+      if (stallAfter !== null && elapsed >= stallAfter) {
+        stalled = true;
+        return;
+      }
+      const due = Math.floor(burst + (audio.bytesPerSecond * rate * elapsed) / 1000) - body;
+      if (!waiting && due > 0) write(Math.min(due, 256 * 1024));
+    };
+    const pacer = setInterval(tick, PACE_MS);
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    const resetAfter = number("resetAfterMs");
+    if (resetAfter !== null) timers.push(this.later(resetAfter, () => res.socket?.resetAndDestroy()));
+    const endAfter = number("endAfterMs");
+    if (endAfter !== null) {
+      timers.push(
+        this.later(endAfter, () => {
+          clearInterval(pacer);
+          res.end();
+        }),
+      );
+    }
+    res.on("close", () => {
+      clearInterval(pacer);
+      for (const timer of timers) {
+        clearTimeout(timer);
+        this.timers.delete(timer);
+      }
+    });
+    if (stallAfter === 0) {
+      stalled = true;
+      res.flushHeaders();
+    } else tick();
+  }
+
+  private async hls(path: string, res: ServerResponse): Promise<void> {
+    const { segments, durations } = await hlsAudio();
+    const total = durations.reduce((a, b) => a + b, 0);
+    if (path.startsWith("/hls/seg-")) {
+      const sequence = Number(/^\/hls\/seg-(\d+)\.ts$/.exec(path)?.[1]);
+      const segment = Number.isInteger(sequence) ? segments[sequence % segments.length] : undefined;
+      if (segment === undefined) {
+        res.writeHead(404, { "Content-Type": "text/plain" }).end("no such segment");
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "video/mp2t", "Content-Length": segment.length });
+      res.end(segment);
+      return;
+    }
+    // The live window: three segments, moving on in real time and wrapping round the recording.
+    const loops = Math.floor((Date.now() - this.startedAt) / 1000 / total);
+    let at = ((Date.now() - this.startedAt) / 1000) % total;
+    let index = 0;
+    while (index < durations.length - 1 && at >= (durations[index] as number)) {
+      at -= durations[index] as number;
+      index += 1;
+    }
+    const first = loops * segments.length + index;
+    const lines = [
+      "#EXTM3U",
+      "#EXT-X-VERSION:3",
+      `#EXT-X-TARGETDURATION:${Math.ceil(Math.max(...durations))}`,
+      `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    ];
+    for (let sequence = first; sequence < first + 3; sequence++) {
+      if (sequence > 0 && sequence % segments.length === 0) lines.push("#EXT-X-DISCONTINUITY");
+      lines.push(`#EXTINF:${(durations[sequence % segments.length] as number).toFixed(3)},`);
+      lines.push(`seg-${sequence}.ts`);
+    }
+    res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl", "Cache-Control": "no-cache" });
+    res.end(`${lines.join("\n")}\n`);
   }
 
   /** Writes `total` bytes in chunks, honouring back-pressure, until done or the client leaves. */
@@ -171,4 +394,43 @@ export class StreamServer {
     });
     step();
   }
+}
+
+/** Reads a looped audio body as one endless byte sequence. */
+class AudioCursor {
+  private current: Buffer;
+  private index = 0;
+  private offset = 0;
+
+  constructor(private readonly audio: LoopedAudio) {
+    this.current = audio.head.length > 0 ? audio.head : audio.piece(0);
+    if (audio.head.length > 0) this.index = -1;
+  }
+
+  take(n: number): Buffer {
+    const parts: Buffer[] = [];
+    let left = n;
+    while (left > 0) {
+      if (this.offset >= this.current.length) {
+        this.index += 1;
+        this.current = this.audio.piece(this.index);
+        this.offset = 0;
+      }
+      const size = Math.min(left, this.current.length - this.offset);
+      parts.push(this.current.subarray(this.offset, this.offset + size));
+      this.offset += size;
+      left -= size;
+    }
+    return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
+  }
+}
+
+/** One ICY metadata block: a length byte in units of 16, then the padded text. */
+function icyMetadata(title: string): Buffer {
+  const text = Buffer.from(`StreamTitle='${title.replace(/'/g, "")}';`, "latin1");
+  const blocks = Math.ceil(text.length / 16);
+  const block = Buffer.alloc(1 + blocks * 16);
+  block[0] = blocks;
+  text.copy(block, 1);
+  return block;
 }

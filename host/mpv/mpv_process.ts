@@ -1,0 +1,140 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { connect } from "node:net";
+import { delimiter, join } from "node:path";
+
+/** Finds an executable on PATH; null when there is none. */
+export function findExecutable(name: string, path = process.env.PATH ?? ""): string | null {
+  for (const dir of path.split(delimiter)) {
+    if (dir === "") continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+/** The options every mpv of the host runs with. */
+export function mpvArguments(socketPath: string, testMode: boolean): string[] {
+  return [
+    "--idle=yes",
+    "--no-video",
+    "--audio-display=no",
+    // A user's mpv.conf or scripts must not change how the host's player behaves.
+    "--no-config",
+    "--no-terminal",
+    // A station address is never handed to youtube-dl or yt-dlp.
+    "--ytdl=no",
+    // Measured: a station starts on its first audio instead of after seconds of probing (WAV waited
+    // ~4.6 s for 200 KB, MP3 and AAC without a burst twice as long), and every format is still found.
+    "--demuxer-lavf-probesize=32768",
+    "--demuxer-lavf-analyzeduration=0.1",
+    `--input-ipc-server=${socketPath}`,
+    ...(testMode ? ["--ao=null"] : []),
+  ];
+}
+
+export interface MpvExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export function describeExit({ code, signal }: MpvExit): string {
+  return signal !== null ? `signal ${signal}` : `code ${code}`;
+}
+
+const SOCKET_WAIT_MS = 10_000;
+
+/**
+ * One running mpv. On Linux it is started through `setpriv --pdeathsig`, so the kernel ends it when
+ * the host dies in a way no handler sees (SIGKILL, a crash); `killNow` covers ordinary exits.
+ */
+export class MpvProcess {
+  private exitValue: MpvExit | null = null;
+  private stopping = false;
+  readonly exited: Promise<MpvExit>;
+
+  private constructor(private readonly child: ChildProcess) {
+    this.exited = new Promise<MpvExit>((resolve) => {
+      const settle = (exit: MpvExit): void => {
+        if (this.exitValue !== null) return;
+        this.exitValue = exit;
+        resolve(exit);
+      };
+      child.once("exit", (code, signal) => settle({ code, signal }));
+      // A process that could not be started never sends "exit".
+      child.on("error", () => {
+        if (child.pid === undefined) settle({ code: null, signal: null });
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Whether the host ended it on purpose, as opposed to a crash. */
+  get stopRequested(): boolean {
+    return this.stopping;
+  }
+
+  get running(): boolean {
+    return this.exitValue === null && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Starts mpv and resolves once its IPC socket accepts connections. */
+  static async start(mpvPath: string, args: string[], socketPath: string): Promise<MpvProcess> {
+    const setpriv = process.platform === "linux" ? findExecutable("setpriv") : null;
+    const [command, commandArgs] =
+      setpriv !== null ? [setpriv, ["--pdeathsig", "SIGKILL", "--", mpvPath, ...args]] : [mpvPath, args];
+    const child = spawn(command, commandArgs, { stdio: "ignore" });
+    const mpv = new MpvProcess(child);
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once("spawn", () => resolve());
+      child.once("error", reject);
+    });
+    await spawned;
+    const deadline = Date.now() + SOCKET_WAIT_MS;
+    while (!(await canConnect(socketPath))) {
+      if (!mpv.running) throw new Error(`mpv exited at start (${describeExit(await mpv.exited)})`);
+      if (Date.now() > deadline) {
+        mpv.killNow();
+        throw new Error(`mpv opened no IPC socket within ${SOCKET_WAIT_MS} ms`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return mpv;
+  }
+
+  /** Synchronous, so it also works from a process "exit" handler. */
+  killNow(): void {
+    if (this.running) this.child.kill("SIGKILL");
+  }
+
+  /** Asks mpv to end (SIGTERM), and forces it when it does not within `graceMs`. */
+  async stop(graceMs = 1500): Promise<MpvExit> {
+    this.stopping = true;
+    if (this.running) this.child.kill("SIGTERM");
+    const timer = setTimeout(() => this.killNow(), graceMs);
+    try {
+      return await this.exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function canConnect(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}

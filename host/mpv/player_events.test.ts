@@ -1,0 +1,147 @@
+import { describe, expect, it } from "vitest";
+import type { MpvEvent } from "./json_ipc";
+import { PlayerEventMapper } from "./player_events";
+
+/** One step: an mpv event by name (with fields) or an observed property change. */
+type PropertyStep = { property: string; value: unknown };
+type Step = MpvEvent | PropertyStep;
+
+const isProperty = (step: Step): step is PropertyStep => !("event" in step);
+
+const start = (id = 1): MpvEvent => ({ event: "start-file", playlist_entry_id: id });
+const restart: MpvEvent = { event: "playback-restart" };
+const end = (reason: string, id = 1, extra: Record<string, unknown> = {}): MpvEvent => ({
+  event: "end-file",
+  reason,
+  playlist_entry_id: id,
+  ...extra,
+});
+const idle = (value: unknown): Step => ({ property: "core-idle", value });
+const cache = (value: unknown): Step => ({ property: "paused-for-cache", value });
+
+function run(steps: Step[], mapper = new PlayerEventMapper()): string[] {
+  const out: string[] = [];
+  for (const step of steps) {
+    const events = isProperty(step) ? mapper.property(step.property, step.value) : mapper.event(step);
+    for (const e of events) out.push(`${e.name}:${String(e.data)}`);
+  }
+  return out;
+}
+
+describe("mpv events as player events", () => {
+  it.each<[string, Step[], string[]]>([
+    [
+      "a stream starts: buffering until the restart, then playing",
+      [idle(true), start(), restart, idle(false)],
+      ["buffering:true", "buffering:false", "playing:true"],
+    ],
+    [
+      "core-idle may turn false before the restart arrives",
+      [start(), idle(false), restart],
+      ["buffering:true", "buffering:false", "playing:true"],
+    ],
+    [
+      "waiting for the cache is buffering and not playing",
+      [start(), restart, idle(false), cache(true), idle(true), cache(false), idle(false)],
+      [
+        "buffering:true",
+        "buffering:false",
+        "playing:true",
+        "buffering:true",
+        "playing:false",
+        "buffering:false",
+        "playing:true",
+      ],
+    ],
+    [
+      "a pause is not playing and not buffering",
+      [start(), restart, idle(false), idle(true), idle(false)],
+      ["buffering:true", "buffering:false", "playing:true", "playing:false", "playing:true"],
+    ],
+    [
+      "the end of a live stream: playing stops before completed",
+      [start(), restart, idle(false), end("eof")],
+      ["buffering:true", "buffering:false", "playing:true", "playing:false", "completed:true"],
+    ],
+    [
+      "a next stream clears completed",
+      [start(1), restart, idle(false), end("eof", 1), start(2)],
+      [
+        "buffering:true",
+        "buffering:false",
+        "playing:true",
+        "playing:false",
+        "completed:true",
+        "buffering:true",
+        "completed:false",
+      ],
+    ],
+    [
+      "a failed open: buffering ends before the error",
+      [start(), end("error", 1, { file_error: "loading failed" })],
+      ["buffering:true", "buffering:false", "error:loading failed"],
+    ],
+    [
+      "an error without its text still is an error",
+      [start(), end("error")],
+      ["buffering:true", "buffering:false", "error:error"],
+    ],
+    [
+      "a stop is neither completed nor an error",
+      [start(), restart, idle(false), end("stop")],
+      ["buffering:true", "buffering:false", "playing:true", "playing:false"],
+    ],
+    [
+      "a late end of a replaced file says nothing about the new one",
+      [start(1), start(2), restart, idle(false), end("stop", 1)],
+      ["buffering:true", "buffering:false", "playing:true"],
+    ],
+    ["a restart without a loaded file is ignored", [restart, idle(false)], []],
+    [
+      "mpv's error lines become errors; other levels do not",
+      [
+        { event: "log-message", level: "error", prefix: "ffmpeg", text: "http: HTTP error 404 Not Found\n" },
+        { event: "log-message", level: "fatal", prefix: "cplayer", text: "out of memory\n" },
+        { event: "log-message", level: "warn", prefix: "ffmpeg", text: "skipping\n" },
+        { event: "log-message", level: "error", prefix: "", text: "no prefix\n" },
+        { event: "log-message", level: "error", prefix: "x", text: "  \n" },
+      ],
+      ["error:ffmpeg: http: HTTP error 404 Not Found", "error:cplayer: out of memory", "error:no prefix"],
+    ],
+  ])("%s", (_label, steps, expected) => {
+    expect(run(steps)).toEqual(expected);
+  });
+
+  it.each<[string, Step[], string[]]>([
+    [
+      "while playing: playing stops and the loss is an error",
+      [start(), restart, idle(false)],
+      ["playing:false", "error:mpv died"],
+    ],
+    [
+      "while loading: buffering stops and the loss is an error",
+      [start()],
+      ["buffering:false", "error:mpv died"],
+    ],
+    ["while idle: nothing to tell", [start(), end("stop")], []],
+  ])("mpv lost %s", (_label, before, expected) => {
+    const mapper = new PlayerEventMapper();
+    run(before, mapper);
+    expect(mapper.lost("mpv died").map((e) => `${e.name}:${String(e.data)}`)).toEqual(expected);
+    expect(mapper.state).toEqual({ playing: false, buffering: false });
+  });
+
+  it("mpv stopped on purpose: playing stops without an error", () => {
+    const mapper = new PlayerEventMapper();
+    run([start(), restart, idle(false)], mapper);
+    expect(mapper.lost(null).map((e) => `${e.name}:${String(e.data)}`)).toEqual(["playing:false"]);
+  });
+
+  it("a new mpv after a loss starts from idle", () => {
+    const mapper = new PlayerEventMapper();
+    run([start(1), restart, idle(false)], mapper);
+    mapper.lost("gone");
+    expect(run([start(1), restart], mapper)).toEqual(["buffering:true", "buffering:false"]);
+    expect(run([idle(false)], mapper)).toEqual(["playing:true"]);
+  });
+});

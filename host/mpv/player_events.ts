@@ -1,0 +1,127 @@
+import type {
+  PlayerChannelEventName,
+  PlayerChannelEvents,
+  PlayerChannelState,
+} from "../../src/core/audio/player/player_channel_protocol";
+import type { MpvEvent } from "./json_ipc";
+
+export type PlayerEvent = {
+  [K in PlayerChannelEventName]: { name: K; data: PlayerChannelEvents[K] };
+}[PlayerChannelEventName];
+
+/** The mpv properties the mapping follows. */
+export const observedProperties = ["core-idle", "paused-for-cache"] as const;
+
+const errorLevels = new Set(["fatal", "error"]);
+
+/**
+ * Turns mpv's events and observed properties into the player's four events. Playing means a
+ * `playback-restart` has come for the loaded file and mpv is neither idle nor waiting for its cache;
+ * buffering means the file is loading (before that restart) or mpv waits for its cache.
+ */
+export class PlayerEventMapper {
+  private entry: number | null = null;
+  private loaded = false;
+  private restarted = false;
+  private coreIdle = true;
+  private pausedForCache = false;
+  private playing = false;
+  private buffering = false;
+  private completed = false;
+
+  get state(): PlayerChannelState {
+    return { playing: this.playing, buffering: this.buffering };
+  }
+
+  /** Whether a file is loaded, so that losing mpv now interrupts something. */
+  get hasFile(): boolean {
+    return this.loaded;
+  }
+
+  event(event: MpvEvent): PlayerEvent[] {
+    switch (event.event) {
+      case "start-file": {
+        this.entry = typeof event.playlist_entry_id === "number" ? event.playlist_entry_id : null;
+        this.loaded = true;
+        this.restarted = false;
+        const out = this.update();
+        if (this.completed) {
+          this.completed = false;
+          out.push({ name: "completed", data: false });
+        }
+        return out;
+      }
+      case "playback-restart":
+        if (!this.loaded) return [];
+        this.restarted = true;
+        return this.update();
+      case "end-file":
+        return this.endFile(event);
+      case "log-message": {
+        if (typeof event.level !== "string" || !errorLevels.has(event.level)) return [];
+        const text = typeof event.text === "string" ? event.text.trim() : "";
+        if (text === "") return [];
+        const prefix = typeof event.prefix === "string" && event.prefix !== "" ? `${event.prefix}: ` : "";
+        return [{ name: "error", data: `${prefix}${text}` }];
+      }
+      default:
+        return [];
+    }
+  }
+
+  property(name: string, value: unknown): PlayerEvent[] {
+    // An unavailable property (no file) arrives without a value.
+    if (name === "core-idle") this.coreIdle = value !== false;
+    else if (name === "paused-for-cache") this.pausedForCache = value === true;
+    else return [];
+    return this.update();
+  }
+
+  /** mpv is gone: whatever it played has stopped; with a reason, that is an error if a file was loaded. */
+  lost(why: string | null): PlayerEvent[] {
+    const hadFile = this.loaded;
+    this.entry = null;
+    this.loaded = false;
+    this.restarted = false;
+    this.coreIdle = true;
+    this.pausedForCache = false;
+    const out = this.update();
+    if (hadFile && why !== null) out.push({ name: "error", data: why });
+    return out;
+  }
+
+  private endFile(event: MpvEvent): PlayerEvent[] {
+    const id = typeof event.playlist_entry_id === "number" ? event.playlist_entry_id : null;
+    // The end of a file that has already been replaced says nothing about the current one.
+    if (id !== null && this.entry !== null && id !== this.entry) return [];
+    this.entry = null;
+    this.loaded = false;
+    this.restarted = false;
+    const out = this.update();
+    if (event.reason === "eof") {
+      this.completed = true;
+      out.push({ name: "completed", data: true });
+    } else if (event.reason === "error") {
+      const why =
+        typeof event.file_error === "string" && event.file_error !== "" ? event.file_error : "error";
+      out.push({ name: "error", data: why });
+    }
+    return out;
+  }
+
+  /** Recomputes both flags; buffering is told first, so "buffering off, playing on" reads in order. */
+  private update(): PlayerEvent[] {
+    const out: PlayerEvent[] = [];
+    const buffering = this.loaded && (!this.restarted || this.pausedForCache);
+    const playing = this.loaded && this.restarted && !this.coreIdle && !this.pausedForCache;
+    if (buffering !== this.buffering) {
+      this.buffering = buffering;
+      out.push({ name: "buffering", data: buffering });
+    }
+    if (playing !== this.playing) {
+      this.playing = playing;
+      out.push({ name: "playing", data: playing });
+    }
+    return out;
+  }
+}

@@ -1,0 +1,132 @@
+import { describe, expect, it } from "vitest";
+import { ChannelError } from "../channel_protocol";
+import {
+  configurationProperties,
+  readConfiguration,
+  readOpen,
+  readRate,
+  readSetProperty,
+  readVolume,
+} from "./player_requests";
+
+const flatWithLoudness =
+  "lavfi=[equalizer=f=50:width_type=o:w=1.2:g=3.0,equalizer=f=120:width_type=o:w=1.2:g=3.0," +
+  "equalizer=f=14000:width_type=o:w=1.2:g=2.0]";
+const normalisation =
+  "lavfi=[equalizer=f=120:width_type=o:w=1.5:g=1.5,equalizer=f=1000:width_type=o:w=1.5:g=2.0," +
+  "equalizer=f=3000:width_type=o:w=1.5:g=2.0,equalizer=f=400:width_type=o:w=1.2:g=-1.0]";
+
+function refusal(read: () => unknown): string {
+  try {
+    read();
+  } catch (error) {
+    expect(error).toBeInstanceOf(ChannelError);
+    return (error as ChannelError).code;
+  }
+  throw new Error("was accepted");
+}
+
+describe("what the page may set on mpv", () => {
+  it.each([
+    ["af", ""],
+    ["af", flatWithLoudness],
+    ["af", normalisation],
+    ["stream-lavf-o", "reconnect=1,reconnect_streamed=1,reconnect_delay_max=5"],
+    ["stream-lavf-o", ""],
+    ["demuxer", "lavf"],
+    ["demuxer", ""],
+    ["vo", "null"],
+    ["volume-max", "200"],
+    ["speed", "1.0"],
+    ["audio-pitch-correction", "yes"],
+    ["network-timeout", "10"],
+    ["demuxer-max-bytes", "4194304"],
+    ["demuxer-max-back-bytes", "524288"],
+  ])("takes %s = %j", (name, value) => {
+    expect(readSetProperty({ name, value })).toEqual({ name, value });
+  });
+
+  it.each<[string, unknown]>([
+    ["a property that writes files", { name: "stream-record", value: "/tmp/out" }],
+    ["a property that loads scripts", { name: "scripts", value: "/tmp/evil.lua" }],
+    ["a property that moves the IPC socket", { name: "input-ipc-server", value: "/tmp/s" }],
+    ["a filter that reads a file", { name: "af", value: "lavfi=[amovie=/etc/passwd]" }],
+    ["a filter that writes a file", { name: "af", value: "lavfi=[ametadata=mode=print:file=/tmp/x]" }],
+    ["a second graph hidden after the first", { name: "af", value: "lavfi=[volume=1],lavfi=[amovie=x]" }],
+    ["a nested graph", { name: "af", value: "lavfi=[equalizer=f=50,[x]amovie=y]" }],
+    ["an mpv filter outside lavfi", { name: "af", value: "rubberband" }],
+    [
+      "a stream option that widens protocols",
+      { name: "stream-lavf-o", value: "protocol_whitelist=file,http" },
+    ],
+    ["a stream option with a sub-list", { name: "stream-lavf-o", value: "reconnect=1=2" }],
+    ["a video output", { name: "vo", value: "gpu" }],
+    ["a value with a line break", { name: "volume", value: "50\nquit" }],
+    ["a value with a path", { name: "demuxer", value: "../lavf" }],
+    ["a value that is not text", { name: "volume", value: 50 }],
+    ["no arguments", null],
+  ])("refuses %s", (_label, args) => {
+    expect(refusal(() => readSetProperty(args))).toBe("badArgs");
+  });
+});
+
+describe("stream addresses", () => {
+  it.each(["http://127.0.0.1:8000/stream", "https://radio.example/live.mp3?sid=1", "http://[::1]:80/a.m3u8"])(
+    "opens %s",
+    (url) => {
+      expect(readOpen({ url })).toBe(url);
+    },
+  );
+
+  it.each([
+    "file:///etc/passwd",
+    "av://lavfi:sine",
+    "edl://%10%/etc/passwd",
+    "memory://hello",
+    "ytdl://x",
+    "-—-quit",
+    "http://a b/",
+    "http://a/\r\nquit",
+    "not an address",
+    "",
+  ])("refuses %j", (url) => {
+    expect(refusal(() => readOpen({ url }))).toBe("badAddress");
+  });
+});
+
+describe("rate, volume and the configuration", () => {
+  it.each<[string, () => unknown]>([
+    ["a rate of 0", () => readRate({ rate: 0 })],
+    ["a rate that is not finite", () => readRate({ rate: Number.POSITIVE_INFINITY })],
+    ["a negative volume", () => readVolume({ volume: -1 })],
+    ["a volume as text", () => readVolume({ volume: "50" })],
+    ["an unknown log level", () => readConfiguration({ ...configuration(), logLevel: "loud" })],
+    [
+      "a protocol name with a comma",
+      () => readConfiguration({ ...configuration(), protocolWhitelist: ["http,file"] }),
+    ],
+    ["a video output", () => readConfiguration({ ...configuration(), vo: "gpu" })],
+  ])("refuses %s", (_label, read) => {
+    expect(refusal(read)).toBe("badArgs");
+  });
+
+  it("turns a configuration into mpv properties", () => {
+    expect(configurationProperties(readConfiguration(configuration()))).toEqual([
+      ["vo", "null"],
+      ["mute", "no"],
+      ["demuxer-max-bytes", "524288"],
+      ["demuxer-max-back-bytes", "524288"],
+      ["demuxer-lavf-o", "protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]"],
+    ]);
+  });
+});
+
+function configuration(): Record<string, unknown> {
+  return {
+    vo: "null",
+    muted: false,
+    logLevel: "error",
+    bufferSize: 524288,
+    protocolWhitelist: ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"],
+  };
+}

@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeHost, FakeHostError } from "../../../../test-support/fake_host";
+import { hostLink, PlatformException } from "../../platform/method_channel";
+import { MpvPlayer, mpvPlayerAvailable } from "./mpv_player";
+import type { PlayerConfiguration } from "./player";
+import { playerChannelName } from "./player_channel_protocol";
+
+const configuration: PlayerConfiguration = {
+  vo: "null",
+  muted: false,
+  logLevel: "error",
+  bufferSize: 786432,
+  protocolWhitelist: ["tcp", "http"],
+};
+
+type Answer = (method: string, args: unknown) => unknown;
+
+const players: MpvPlayer[] = [];
+
+function setUp(answer: Answer = () => null): { host: FakeHost; player: MpvPlayer; heard: string[] } {
+  const host = new FakeHost().on(playerChannelName, answer);
+  host.connect();
+  const player = new MpvPlayer(configuration);
+  players.push(player);
+  const heard: string[] = [];
+  player.stream.playing.listen((v) => heard.push(`playing:${v}`));
+  player.stream.buffering.listen((v) => heard.push(`buffering:${v}`));
+  player.stream.completed.listen((v) => heard.push(`completed:${v}`));
+  player.stream.error.listen((e) => heard.push(`error:${e}`));
+  return { host, player, heard };
+}
+
+const methodsOf = (host: FakeHost): string[] => host.calls.map((c) => c.method);
+
+afterEach(() => {
+  for (const player of players.splice(0)) player.dispose();
+  hostLink.stop();
+});
+
+describe("MpvPlayer", () => {
+  it("sends its configuration once, before the first call, then every call in order with its arguments", async () => {
+    const { host, player } = setUp((method) => (method === "position" ? 1234 : null));
+    await Promise.all([
+      player.setProperty("af", ""),
+      player.open("http://127.0.0.1:1/a"),
+      player.play(),
+      player.pause(),
+      player.setRate(1),
+      player.setVolume(40),
+      player.stop(),
+    ]);
+    expect(await player.position()).toBe(1234);
+    expect(host.calls).toEqual([
+      { channel: playerChannelName, method: "create", args: configuration },
+      { channel: playerChannelName, method: "setProperty", args: { name: "af", value: "" } },
+      { channel: playerChannelName, method: "open", args: { url: "http://127.0.0.1:1/a" } },
+      { channel: playerChannelName, method: "play", args: null },
+      { channel: playerChannelName, method: "pause", args: null },
+      { channel: playerChannelName, method: "setRate", args: { rate: 1 } },
+      { channel: playerChannelName, method: "setVolume", args: { volume: 40 } },
+      { channel: playerChannelName, method: "stop", args: null },
+      { channel: playerChannelName, method: "position", args: null },
+    ]);
+  });
+
+  it("a call waits until the one before it is answered", async () => {
+    let release = (): void => {};
+    const { host, player } = setUp((method) =>
+      method === "open" ? new Promise<null>((resolve) => (release = () => resolve(null))) : null,
+    );
+    const opening = player.open("http://127.0.0.1:1/a");
+    const playing = player.play();
+    await expect.poll(() => methodsOf(host)).toEqual(["create", "open"]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(methodsOf(host)).toEqual(["create", "open"]);
+    release();
+    await Promise.all([opening, playing]);
+    expect(methodsOf(host)).toEqual(["create", "open", "play"]);
+  });
+
+  it("a refused call rejects with the host's code and the next one still goes", async () => {
+    const { host, player } = setUp((method) => {
+      if (method === "setProperty") throw new FakeHostError("badArgs");
+      return null;
+    });
+    const refused = player.setProperty("stream-record", "/tmp/x");
+    await expect(refused).rejects.toBeInstanceOf(PlatformException);
+    await expect(refused).rejects.toMatchObject({ code: "badArgs" });
+    await player.play();
+    expect(methodsOf(host)).toEqual(["create", "setProperty", "play"]);
+  });
+
+  it("a configuration the host cannot take is sent again with the next call", async () => {
+    let creates = 0;
+    const { host, player } = setUp((method) => {
+      if (method === "create" && ++creates === 1) throw new FakeHostError("mpvFailed");
+      return null;
+    });
+    await expect(player.play()).rejects.toMatchObject({ code: "mpvFailed" });
+    await player.play();
+    expect(methodsOf(host)).toEqual(["create", "create", "play"]);
+  });
+
+  it("the host's events reach the four streams and the playing flag", async () => {
+    const { host, player, heard } = setUp();
+    await player.play();
+    host.emit(playerChannelName, "buffering", true);
+    host.emit(playerChannelName, "buffering", false);
+    host.emit(playerChannelName, "playing", true);
+    expect(player.playing).toBe(true);
+    host.emit(playerChannelName, "error", "ffmpeg: read error");
+    host.emit(playerChannelName, "playing", false);
+    host.emit(playerChannelName, "completed", true);
+    host.emit(playerChannelName, "playing", "yes");
+    host.emit(playerChannelName, "error", 42);
+    host.emit(playerChannelName, "volume", 50);
+    await expect.poll(() => heard).toHaveLength(6);
+    expect(heard).toEqual([
+      "buffering:true",
+      "buffering:false",
+      "playing:true",
+      "error:ffmpeg: read error",
+      "playing:false",
+      "completed:true",
+    ]);
+    expect(player.playing).toBe(false);
+  });
+
+  it("losing the host while playing stops playing with an error; back, it is set up again and takes over the host's state", async () => {
+    const { host, player, heard } = setUp((method) =>
+      method === "create" ? { playing: true, buffering: false } : null,
+    );
+    await player.play();
+    expect(heard).toEqual(["playing:true"]);
+
+    host.drop();
+    expect(heard).toEqual([
+      "playing:true",
+      "playing:false",
+      "error:The connection to the host's player was lost",
+    ]);
+    expect(player.playing).toBe(false);
+
+    await expect.poll(() => hostLink.status, { timeout: 5000 }).toBe("open");
+    await player.setVolume(30);
+    expect(methodsOf(host)).toEqual(["create", "play", "create", "setVolume"]);
+    expect(heard.at(-1)).toBe("playing:true");
+    expect(player.playing).toBe(true);
+  });
+
+  it("losing the host while idle tells nothing", async () => {
+    const { host, player, heard } = setUp();
+    await player.play();
+    host.drop();
+    expect(heard).toEqual([]);
+  });
+
+  it("a position that is not a number reads as 0", async () => {
+    const { player } = setUp((method) => (method === "position" ? "soon" : null));
+    expect(await player.position()).toBe(0);
+  });
+
+  it("after dispose the streams are silent", async () => {
+    const { host, player, heard } = setUp();
+    await player.play();
+    player.dispose();
+    host.emit(playerChannelName, "playing", true);
+    host.drop();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toEqual([]);
+  });
+});
+
+describe("mpvPlayerAvailable", () => {
+  it.each<[string, () => void, boolean]>([
+    [
+      "a host whose player channel answers",
+      () => new FakeHost().on(playerChannelName, () => true).connect(),
+      true,
+    ],
+    ["a host without mpv", () => new FakeHost().connect(), false],
+    ["no host at all", () => hostLink.start(null), false],
+  ])("%s: %s", async (_label, start, expected) => {
+    start();
+    expect(await mpvPlayerAvailable()).toBe(expected);
+  });
+});

@@ -1,0 +1,151 @@
+import { EventOutlet } from "../../platform/event_stream";
+import { hostLink, MethodChannel } from "../../platform/method_channel";
+import type { Player, PlayerConfiguration, PlayerStreams } from "./player";
+import { type PlayerChannelState, playerChannelName } from "./player_channel_protocol";
+
+/** Starting mpv on the host may take a few seconds on a slow head unit. */
+const START_TIMEOUT_MS = 15_000;
+
+/** Whether the host can play through mpv; asks without starting it. */
+export async function mpvPlayerAvailable(channel = new MethodChannel(playerChannelName)): Promise<boolean> {
+  try {
+    return (await channel.invokeMethod<boolean>("available")) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The player over the host's mpv. Calls go to the host one at a time, in order; the configuration is
+ * sent before the first and again after the host link comes back, since that may be a new host.
+ */
+export class MpvPlayer implements Player {
+  private readonly playingOutlet = new EventOutlet<boolean>();
+  private readonly completedOutlet = new EventOutlet<boolean>();
+  private readonly bufferingOutlet = new EventOutlet<boolean>();
+  private readonly errorOutlet = new EventOutlet<string>();
+  readonly stream: PlayerStreams = {
+    playing: this.playingOutlet.stream,
+    completed: this.completedOutlet.stream,
+    buffering: this.bufferingOutlet.stream,
+    error: this.errorOutlet.stream,
+  };
+  private playingValue = false;
+  private bufferingValue = false;
+  private created = false;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly stopWatchingLink: () => void;
+
+  constructor(
+    private readonly configuration: PlayerConfiguration,
+    private readonly channel = new MethodChannel(playerChannelName),
+  ) {
+    channel.setMethodCallHandler((name, data) => this.receive(name, data));
+    this.stopWatchingLink = hostLink.onStatus((status) => {
+      if (status !== "open") this.linkLost();
+    });
+  }
+
+  get playing(): boolean {
+    return this.playingValue;
+  }
+
+  async setProperty(name: string, value: string): Promise<void> {
+    await this.invoke("setProperty", { name, value });
+  }
+
+  async open(url: string): Promise<void> {
+    await this.invoke("open", { url }, START_TIMEOUT_MS);
+  }
+
+  async play(): Promise<void> {
+    await this.invoke("play");
+  }
+
+  async pause(): Promise<void> {
+    await this.invoke("pause");
+  }
+
+  async stop(): Promise<void> {
+    await this.invoke("stop");
+  }
+
+  async setRate(rate: number): Promise<void> {
+    await this.invoke("setRate", { rate });
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this.invoke("setVolume", { volume });
+  }
+
+  async position(): Promise<number> {
+    const ms = await this.invoke<number>("position");
+    return typeof ms === "number" && Number.isFinite(ms) ? ms : 0;
+  }
+
+  /** Stops listening to the host; the streams fall silent. */
+  dispose(): void {
+    this.channel.setMethodCallHandler(null);
+    this.stopWatchingLink();
+    for (const outlet of [this.playingOutlet, this.completedOutlet, this.bufferingOutlet, this.errorOutlet]) {
+      outlet.close();
+    }
+  }
+
+  private invoke<T>(method: string, args: unknown = null, timeoutMs?: number): Promise<T | null> {
+    const run = this.queue.then(async () => {
+      if (!this.created) await this.create();
+      return this.channel.invokeMethod<T>(method, args, timeoutMs === undefined ? {} : { timeoutMs });
+    });
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async create(): Promise<void> {
+    const state = await this.channel.invokeMethod<PlayerChannelState>(
+      "create",
+      { ...this.configuration, protocolWhitelist: [...this.configuration.protocolWhitelist] },
+      { timeoutMs: START_TIMEOUT_MS },
+    );
+    this.created = true;
+    // A page that was away (a reload, a dropped link) learns what the host's mpv is doing now.
+    if (state !== null) {
+      this.setBuffering(state.buffering === true);
+      this.setPlaying(state.playing === true);
+    }
+  }
+
+  private receive(name: string, data: unknown): void {
+    if (name === "error") {
+      if (typeof data === "string") this.errorOutlet.add(data);
+      return;
+    }
+    if (typeof data !== "boolean") return;
+    if (name === "playing") this.setPlaying(data);
+    else if (name === "buffering") this.setBuffering(data);
+    else if (name === "completed") {
+      this.completedOutlet.add(data);
+    }
+  }
+
+  /** Without the host there is no sound either; say so, so the engine does not wait on a silent stream. */
+  private linkLost(): void {
+    this.created = false;
+    const wasActive = this.playingValue || this.bufferingValue;
+    this.setBuffering(false);
+    this.setPlaying(false);
+    if (wasActive) this.errorOutlet.add("The connection to the host's player was lost");
+  }
+
+  private setPlaying(value: boolean): void {
+    if (value === this.playingValue) return;
+    this.playingValue = value;
+    this.playingOutlet.add(value);
+  }
+
+  private setBuffering(value: boolean): void {
+    if (value === this.bufferingValue) return;
+    this.bufferingValue = value;
+    this.bufferingOutlet.add(value);
+  }
+}

@@ -1,0 +1,47 @@
+import type { EventStream } from "../../platform/event_stream";
+
+/** libmpv's log levels, quietest first; the player reports messages of this level and worse. */
+export type PlayerLogLevel = "no" | "fatal" | "error" | "warn" | "info";
+
+/** What a player is created with; applied once, before its first command. */
+export interface PlayerConfiguration {
+  /** libmpv "vo": "null" for no video output. */
+  vo: string;
+  muted: boolean;
+  logLevel: PlayerLogLevel;
+  /** Demuxer cache in bytes, forward and back ("demuxer-max-bytes", "demuxer-max-back-bytes"). */
+  bufferSize: number;
+  /** The libavformat protocols a stream and what it refers to may use. */
+  protocolWhitelist: readonly string[];
+}
+
+export interface PlayerStreams {
+  /** True once sound comes out, false when it stops for any reason. */
+  readonly playing: EventStream<boolean>;
+  /** True when the media came to its end (for live radio: the connection ended). */
+  readonly completed: EventStream<boolean>;
+  /** True while the player waits for data before it can play. */
+  readonly buffering: EventStream<boolean>;
+  /** Texts of player errors: a failed open and the player's own error messages. */
+  readonly error: EventStream<string>;
+}
+
+/** The wrapper the audio engine plays through: libmpv behind the host, or the browser's audio element. */
+export interface Player {
+  readonly stream: PlayerStreams;
+  /** The last value of the playing stream. */
+  readonly playing: boolean;
+  /** Sets a libmpv property by name to a text value. */
+  setProperty(name: string, value: string): Promise<void>;
+  /** Opens a media address, replacing what was open, and starts it. */
+  open(url: string): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Stops and unloads the media. */
+  stop(): Promise<void>;
+  setRate(rate: number): Promise<void>;
+  /** Player volume, 0 to 100 for normal loudness. */
+  setVolume(volume: number): Promise<void>;
+  /** Playback position in milliseconds; 0 when nothing plays. */
+  position(): Promise<number>;
+}
