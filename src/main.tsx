@@ -1,5 +1,6 @@
 import { type ReactElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { type CarAudioHandler, registerCarAudioHandler } from "./core/audio/car_audio_service_handler";
 import { debugLog, errorText } from "./core/platform/debug_log";
 import { HttpClient } from "./core/platform/http_client";
 import { hostLink } from "./core/platform/method_channel";
@@ -21,6 +22,8 @@ export interface StartupStage {
 
 /** The one repository, set by stage 8 and read by the stages after it. */
 export let radioRepository: RadioRepository | null = null;
+/** The media-session handler of stage 7; none when the media session could not be registered. */
+export let carAudioHandler: CarAudioHandler | null = null;
 
 /** The root screen: the home screen for this kind of device. */
 export function BrisvanePhoneApp(): ReactElement {
@@ -60,6 +63,13 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
       run: () => {
         ErrorReporter.instance.install();
         void ErrorReporter.instance.reportNativeCrashes();
+      },
+    },
+    {
+      stage: 7,
+      waited: true,
+      run: () => {
+        carAudioHandler = registerCarAudioHandler();
       },
     },
     {
