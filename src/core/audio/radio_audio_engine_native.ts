@@ -1,0 +1,547 @@
+import {
+  type AudioInterruptionEvent,
+  type AudioSession,
+  createAudioSession,
+  musicSessionConfiguration,
+  NoopAudioSession,
+} from "../platform/audio_session";
+import { debugLog, errorText } from "../platform/debug_log";
+import { EventOutlet } from "../platform/event_stream";
+import { DeviceProfile } from "../services/device_profile";
+import { ErrorReporter, type ErrorReportKind } from "../services/error_reporter";
+import { CarCache } from "../storage/car_cache";
+import type { Player } from "./player/player";
+import {
+  bufferBytesForSeconds,
+  type PlayerFactory,
+  type RadioAudioEngine,
+  type RadioAudioEngineOptions,
+} from "./radio_audio_engine";
+
+const STUCK_CHECK_MS = 10_000;
+const CALL_CHECK_MS = 1_200;
+const RECONNECT_CAP_MS = 180_000;
+const RETRY_AFTER_CAP_MS = 10_000;
+const FIRST_RETRY_SECONDS = 3;
+const LONGEST_RETRY_SECONDS = 60;
+const TRANSIENT_ERROR_WINDOW_MS = 12_000;
+/** Two unchanged positions in a row: 20 s without progress. */
+const FROZEN_CHECKS_TO_RECONNECT = 2;
+/** Two call-free checks in a row: about 2.4 s after the call ended. */
+const CALL_FREE_CHECKS_TO_RESUME = 2;
+const PROTOCOL_WHITELIST = Object.freeze([
+  "udp",
+  "rtp",
+  "tcp",
+  "tls",
+  "data",
+  "file",
+  "http",
+  "https",
+  "crypto",
+]);
+/** The stream layer bridges short drop-outs itself before the engine sees them. */
+const LIVE_RECONNECT_OPTIONS = "reconnect=1,reconnect_streamed=1,reconnect_delay_max=5";
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function limitVolume(volume: number): number {
+  return Math.min(100, Math.max(0, volume));
+}
+
+function daNu(value: boolean): string {
+  return value ? "DA" : "NU";
+}
+
+/** A position in milliseconds as h:mm:ss.mmm. */
+function formatPosition(ms: number): string {
+  const total = Math.max(0, Math.round(ms));
+  const pad = (n: number, width: number): string => String(n).padStart(width, "0");
+  const hours = Math.floor(total / 3_600_000);
+  const minutes = Math.floor(total / 60_000) % 60;
+  const seconds = Math.floor(total / 1000) % 60;
+  return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(total % 1000, 3)}`;
+}
+
+/**
+ * Plays one live stream at a time through the player and keeps it playing: it reconnects after
+ * drop-outs, reopens a stream whose position stopped moving, and gives way to calls and other apps.
+ * It lives as long as the process; its two watchdogs never stop.
+ */
+export class RadioAudioEngineNative implements RadioAudioEngine {
+  private readonly player: Player;
+  private readonly playingOutlet = new EventOutlet<boolean>();
+  private readonly bufferingOutlet = new EventOutlet<boolean>();
+  private readonly errorOutlet = new EventOutlet<string>();
+  readonly isPlayingStream = this.playingOutlet.stream;
+  readonly isBufferingStream = this.bufferingOutlet.stream;
+  readonly errorStream = this.errorOutlet.stream;
+
+  private readonly createSession: () => AudioSession;
+  private session: Promise<AudioSession> | null = null;
+
+  private playRequested = false;
+  private playerPlaying = false;
+  private hasSourceValue = false;
+  private reconnecting = false;
+  private currentUrl = "";
+  private retryTimer: Timer | null = null;
+  private capTimer: Timer | null = null;
+  private reconnectAttempts = 0;
+  private lastTransientError: string | null = null;
+  private lastTransientErrorAt: number | null = null;
+  private stuckWatchdog: Timer | null = null;
+  private stuckCheckRunning = false;
+  private useLavfDemuxer = true;
+  private isLive = false;
+  private needsReopen = false;
+  private interrupted = false;
+  private resumeAfterInterruption = false;
+  private callFreeChecks = 0;
+  private callCheckRunning = false;
+  private volume = 100;
+  private eqFilter = "";
+  private lastPosition = 0;
+  private frozenChecks = 0;
+
+  constructor(createPlayer: PlayerFactory, options: RadioAudioEngineOptions = {}) {
+    this.createSession = options.createAudioSession ?? createAudioSession;
+    const bufferSize = bufferBytesForSeconds(CarCache.getBufferSeconds());
+    this.player = createPlayer({
+      vo: "null",
+      muted: false,
+      logLevel: "error",
+      bufferSize,
+      protocolWhitelist: PROTOCOL_WHITELIST,
+    });
+    this.startStuckWatchdog();
+    // Never stopped: the engine lives as long as the process.
+    setInterval(() => void this.checkForCall(), CALL_CHECK_MS);
+    const { stream } = this.player;
+    stream.playing.listen((playing) => this.onPlaying(playing));
+    stream.buffering.listen((buffering) => this.publish(this.bufferingOutlet, buffering));
+    stream.completed.listen((completed) => this.onCompleted(completed));
+    stream.error.listen((error) => this.onError(error));
+  }
+
+  get hasSource(): boolean {
+    return this.hasSourceValue;
+  }
+
+  async open(url: string): Promise<void> {
+    this.cancelReconnectTimers();
+    this.playRequested = true;
+    this.interrupted = false;
+    this.resumeAfterInterruption = false;
+    this.needsReopen = false;
+    this.currentUrl = url;
+    this.hasSourceValue = true;
+    this.isLive = true;
+    this.reconnectAttempts = 0;
+    this.useLavfDemuxer = true;
+    this.lastPosition = 0;
+    this.frozenChecks = 0;
+    this.startStuckWatchdog();
+    this.publish(this.bufferingOutlet, true);
+    await this.activateSession();
+    await this.applyPropertiesAndOpen(url);
+  }
+
+  async play(): Promise<void> {
+    this.playRequested = true;
+    this.interrupted = false;
+    this.resumeAfterInterruption = false;
+    this.cancelReconnectTimers();
+    this.startStuckWatchdog();
+    await this.activateSession();
+    await this.player.setRate(1.0);
+    // A pause or stop while the session was being activated wins.
+    if (!this.playRequested) return;
+    if (!this.isLive || this.currentUrl === "" || (this.player.playing && !this.needsReopen)) {
+      await this.player.play();
+      return;
+    }
+    // A live stream restarts at its live edge, never from the old buffer.
+    this.needsReopen = false;
+    this.reconnectAttempts = 0;
+    this.frozenChecks = 0;
+    this.lastPosition = 0;
+    this.publish(this.bufferingOutlet, true);
+    await this.applyPropertiesAndOpen(this.currentUrl);
+  }
+
+  async pause(): Promise<void> {
+    this.playRequested = false;
+    this.resumeAfterInterruption = false;
+    this.interrupted = false;
+    this.cancelReconnectTimers();
+    const opened = this.isLive;
+    try {
+      if (opened) {
+        this.needsReopen = true;
+        await this.player.stop();
+      } else {
+        await this.player.pause();
+      }
+    } finally {
+      if (opened) {
+        this.playerPlaying = false;
+        this.publish(this.playingOutlet, false);
+        this.publish(this.bufferingOutlet, false);
+      }
+      await this.deactivateSession();
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.playRequested = false;
+    this.resumeAfterInterruption = false;
+    this.interrupted = false;
+    this.needsReopen = false;
+    this.hasSourceValue = false;
+    this.reconnectAttempts = 0;
+    this.frozenChecks = 0;
+    this.lastPosition = 0;
+    this.cancelReconnectTimers();
+    try {
+      await this.player.stop();
+    } finally {
+      await this.deactivateSession();
+    }
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (!Number.isNaN(volume)) this.volume = limitVolume(volume);
+    await this.player.setVolume(this.volume);
+  }
+
+  async setBufferBytes(bytes: number): Promise<void> {
+    try {
+      const text = String(Math.trunc(bytes));
+      await this.player.setProperty("demuxer-max-bytes", text);
+      await this.player.setProperty("demuxer-max-back-bytes", text);
+    } catch (error) {
+      debugLog(`AUDIO: setBufferBytes error: ${errorText(error)}`);
+    }
+  }
+
+  async setEqFilter(filter: string): Promise<void> {
+    this.eqFilter = filter;
+    try {
+      await this.player.setProperty("af", filter);
+    } catch (error) {
+      debugLog(`AUDIO: setEqFilter error: ${errorText(error)}`);
+    }
+  }
+
+  private onPlaying(playing: boolean): void {
+    this.playerPlaying = playing;
+    if (playing) this.cancelReconnectTimers();
+    this.publish(this.playingOutlet, playing);
+  }
+
+  private onCompleted(completed: boolean): void {
+    // An interrupted stream is opened anew when the interruption ends.
+    if (!completed || this.interrupted) return;
+    if (this.isLive && this.playRequested && this.currentUrl !== "") {
+      debugLog("AUDIO: live stream reached EOF (socket disconnected / signal lost) -> auto-reconnecting...");
+      this.startReconnectCycle();
+      return;
+    }
+    this.playRequested = false;
+    this.playerPlaying = false;
+    this.cancelReconnectTimers();
+    this.publish(this.playingOutlet, false);
+  }
+
+  private onError(error: string): void {
+    if (!this.playRequested || this.currentUrl === "") {
+      this.publish(this.errorOutlet, error);
+      return;
+    }
+    if (this.player.playing) {
+      const now = Date.now();
+      const repeated =
+        error === this.lastTransientError &&
+        this.lastTransientErrorAt !== null &&
+        now - this.lastTransientErrorAt < TRANSIENT_ERROR_WINDOW_MS;
+      if (!repeated) {
+        this.lastTransientError = error;
+        this.lastTransientErrorAt = now;
+        debugLog(`AUDIO: transient mpv error ignored (still playing): ${error}`);
+        return;
+      }
+      debugLog(`AUDIO: aceeași eroare repetată în 12s → reconectare forțată: ${error}`);
+    }
+    this.lastTransientError = null;
+    this.lastTransientErrorAt = null;
+    this.startReconnectCycle();
+  }
+
+  private startReconnectCycle(): void {
+    this.lastPosition = 0;
+    this.frozenChecks = 0;
+    if (this.reconnecting) return;
+    // Retrying during a call would only tick uselessly and end in a false timeout report.
+    if (this.interrupted) return;
+    const attempt = this.reconnectAttempts;
+    this.reconnectAttempts = attempt + 1;
+    const periodSeconds = Math.min(LONGEST_RETRY_SECONDS, Math.max(FIRST_RETRY_SECONDS, 3 * 2 ** attempt));
+    debugLog(
+      `AUDIO: reconnecting to ${this.currentUrl} (încercarea ${this.reconnectAttempts}, următoarea în ${periodSeconds}s).`,
+    );
+    this.reconnecting = true;
+    this.playerPlaying = false;
+    this.publish(this.playingOutlet, false);
+    this.publish(this.bufferingOutlet, true);
+    if (this.capTimer !== null) clearTimeout(this.capTimer);
+    this.capTimer = setTimeout(() => this.onReconnectCap(), RECONNECT_CAP_MS);
+    this.startRetryTimer(periodSeconds * 1000);
+    this.reopenInBackground();
+  }
+
+  private startRetryTimer(periodMs: number): void {
+    if (this.retryTimer !== null) clearInterval(this.retryTimer);
+    this.retryTimer = setInterval(() => this.retry(), periodMs);
+  }
+
+  private retry(): void {
+    if (this.playRequested && this.currentUrl !== "") this.reopenInBackground();
+    else this.cancelReconnectTimers();
+  }
+
+  private onReconnectCap(): void {
+    this.capTimer = null;
+    this.report("reconnect_timeout", "live");
+    debugLog("AUDIO: max reconnect timeout reached, keeping auto-reconnect retry active in background...");
+    this.startRetryTimer(RETRY_AFTER_CAP_MS);
+  }
+
+  private cancelReconnectTimers(): void {
+    this.reconnecting = false;
+    if (this.retryTimer !== null) clearInterval(this.retryTimer);
+    if (this.capTimer !== null) clearTimeout(this.capTimer);
+    this.retryTimer = null;
+    this.capTimer = null;
+  }
+
+  private reopenInBackground(): void {
+    this.applyPropertiesAndOpen(this.currentUrl).catch((error: unknown) =>
+      debugLog(`AUDIO: reconnect open error: ${errorText(error)}`),
+    );
+  }
+
+  private async applyPropertiesAndOpen(url: string): Promise<void> {
+    if (this.interrupted) return;
+    if (await this.isCallActive()) {
+      await this.beginInterruption();
+      return;
+    }
+    try {
+      const forceLavf = this.isLive && this.useLavfDemuxer;
+      await this.player.setProperty("volume-max", "200");
+      await this.player.setProperty("speed", "1.0");
+      await this.player.setProperty("audio-pitch-correction", "yes");
+      await this.player.setProperty("network-timeout", "10");
+      if (this.isLive) await this.player.setProperty("stream-lavf-o", LIVE_RECONNECT_OPTIONS);
+      await this.player.setProperty("demuxer", forceLavf ? "lavf" : "");
+      await this.player.setProperty("af", this.eqFilter);
+      const volume = limitVolume(this.volume);
+      await this.player.setRate(1.0);
+      await this.player.setVolume(volume);
+      const hls = url.toLowerCase().includes(".m3u8");
+      debugLog(
+        `AUDIO: open -> ${url} (demuxer=lavf: ${daNu(forceLavf)}, hls: ${hls}, isLive: ${this.isLive}, vol: ${volume.toFixed(0)}%)`,
+      );
+    } catch (error) {
+      debugLog(`AUDIO: demuxer config error: ${errorText(error)}`);
+    }
+    // While the steps above waited, a call, a pause, a stop or another station may have come.
+    if (this.interrupted || !this.playRequested || url !== this.currentUrl) return;
+    await this.player.open(url);
+  }
+
+  private startStuckWatchdog(): void {
+    this.stuckWatchdog ??= setInterval(() => void this.checkForStuckStream(), STUCK_CHECK_MS);
+  }
+
+  private soundExpected(): boolean {
+    return this.isLive && this.playRequested && this.playerPlaying;
+  }
+
+  private async checkForStuckStream(): Promise<void> {
+    if (this.stuckCheckRunning) return;
+    if (!this.soundExpected()) {
+      this.frozenChecks = 0;
+      return;
+    }
+    this.stuckCheckRunning = true;
+    try {
+      const position = await this.player.position();
+      // A pause or a drop while the position was read makes this tick moot.
+      if (!this.soundExpected()) {
+        this.frozenChecks = 0;
+        return;
+      }
+      if (position === this.lastPosition) {
+        this.frozenChecks += 1;
+      } else {
+        this.frozenChecks = 0;
+        this.lastPosition = position;
+        this.reconnectAttempts = 0;
+        this.useLavfDemuxer = true;
+      }
+      if (this.frozenChecks >= FROZEN_CHECKS_TO_RECONNECT) {
+        this.report("stuck", "position frozen 20s");
+        debugLog(
+          `AUDIO: WATCHDOG — poziție înghețată la ${formatPosition(position)} (stream blocat de 20s) → reconectare (demuxer-fix: ${daNu(this.useLavfDemuxer)})`,
+        );
+        this.frozenChecks = 0;
+        this.lastPosition = 0;
+        this.useLavfDemuxer = !this.useLavfDemuxer;
+        this.startReconnectCycle();
+      }
+    } catch {
+      // The next tick tries again.
+    } finally {
+      this.stuckCheckRunning = false;
+    }
+  }
+
+  private async checkForCall(): Promise<void> {
+    // A slow host must not stack up questions.
+    if (this.callCheckRunning) return;
+    if (!(this.playRequested || this.playerPlaying || this.reconnecting || this.interrupted)) return;
+    this.callCheckRunning = true;
+    let callActive: boolean;
+    try {
+      callActive = await this.isCallActive();
+    } finally {
+      this.callCheckRunning = false;
+    }
+    if (callActive) {
+      this.callFreeChecks = 0;
+      void this.beginInterruption();
+    } else if (this.interrupted) {
+      this.callFreeChecks += 1;
+      if (this.callFreeChecks >= CALL_FREE_CHECKS_TO_RESUME) this.endInterruptionInBackground();
+    }
+  }
+
+  private async isCallActive(): Promise<boolean> {
+    try {
+      return await DeviceProfile.isCallActive();
+    } catch {
+      return false;
+    }
+  }
+
+  private async beginInterruption(): Promise<void> {
+    if (this.interrupted) return;
+    const soundWanted = this.playRequested || this.playerPlaying || this.reconnecting;
+    this.interrupted = true;
+    this.callFreeChecks = 0;
+    if (soundWanted) this.resumeAfterInterruption = true;
+    this.cancelReconnectTimers();
+    try {
+      if (this.isLive) {
+        this.needsReopen = true;
+        await this.player.stop();
+      } else {
+        await this.player.pause();
+      }
+    } catch {
+      // The sound is gone either way once the player comes back.
+    }
+    this.playerPlaying = false;
+    this.publish(this.playingOutlet, false);
+    this.publish(this.bufferingOutlet, false);
+  }
+
+  private async endInterruption(): Promise<void> {
+    if (!this.interrupted) return;
+    if (await this.isCallActive()) return;
+    this.interrupted = false;
+    this.callFreeChecks = 0;
+    if (this.resumeAfterInterruption && this.currentUrl !== "") {
+      this.resumeAfterInterruption = false;
+      await this.play();
+    }
+  }
+
+  private endInterruptionInBackground(): void {
+    this.endInterruption().catch((error: unknown) =>
+      debugLog(`AUDIO: resume after interruption error: ${errorText(error)}`),
+    );
+  }
+
+  private onInterruption(event: AudioInterruptionEvent): void {
+    // The host lowers the volume itself for a duck.
+    if (event.type === "duck") return;
+    if (event.begin) void this.beginInterruption();
+    else this.endInterruptionInBackground();
+  }
+
+  private sessionReady(): Promise<AudioSession> {
+    this.session ??= this.setUpSession();
+    return this.session;
+  }
+
+  private async setUpSession(): Promise<AudioSession> {
+    let session: AudioSession;
+    try {
+      session = this.createSession();
+    } catch (error) {
+      debugLog(`AUDIO: audio session configure error: ${errorText(error)}`);
+      return new NoopAudioSession();
+    }
+    session.interruptions.listen((event) => this.onInterruption(event));
+    session.becomingNoisy.listen(() => {
+      this.pause().catch((error: unknown) =>
+        debugLog(`AUDIO: becoming noisy pause error: ${errorText(error)}`),
+      );
+    });
+    try {
+      // Not paused for a duck: the host lowers the volume while another app speaks briefly.
+      await session.configure({ ...musicSessionConfiguration(), pauseWhenDucked: false });
+    } catch (error) {
+      debugLog(`AUDIO: audio session configure error: ${errorText(error)}`);
+    }
+    return session;
+  }
+
+  private async activateSession(): Promise<void> {
+    const session = await this.sessionReady();
+    try {
+      await session.setActive(true);
+    } catch (error) {
+      debugLog(`AUDIO: audio session activation error: ${errorText(error)}`);
+    }
+  }
+
+  private async deactivateSession(): Promise<void> {
+    if (this.session === null) return;
+    try {
+      await (await this.session).setActive(false);
+    } catch {
+      // Nothing plays any more; the focus goes back when the host notices.
+    }
+  }
+
+  private report(kind: ErrorReportKind, detail: string): void {
+    try {
+      void ErrorReporter.instance.report(kind, detail);
+    } catch {
+      // Reporting never stops playback.
+    }
+  }
+
+  /** A listener that throws must not leave the engine half-way through a step. */
+  private publish<T>(outlet: EventOutlet<T>, value: T): void {
+    try {
+      outlet.add(value);
+    } catch (error) {
+      debugLog(`AUDIO: listener error: ${errorText(error)}`);
+    }
+  }
+}
