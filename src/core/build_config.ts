@@ -56,4 +56,5 @@ export function readBuildConfig(env: Env): BuildConfig {
   };
 }
 
-export const buildConfig: BuildConfig = readBuildConfig(import.meta.env as Env);
+// Plain Node (benchmarks, scripts) has no import.meta.env; every address is then empty.
+export const buildConfig: BuildConfig = readBuildConfig((import.meta.env ?? {}) as Env);

@@ -1,0 +1,765 @@
+import { AudioEqualizer } from "../../core/audio/audio_equalizer";
+import { browsableMediaItems, type CarAudioHandler } from "../../core/audio/car_audio_service_handler";
+import { bufferBytesForSeconds, type RadioAudioEngine } from "../../core/audio/radio_audio_engine";
+import { AppLanguage } from "../../core/localization/app_language";
+import { debugLog, errorText } from "../../core/platform/debug_log";
+import { browserHaptics, type HapticFeedback } from "../../core/platform/haptics";
+import { browserKeepAwake, type KeepAwake } from "../../core/platform/keep_awake";
+import { ErrorReporter } from "../../core/services/error_reporter";
+import { CarCache, PRESET_SLOTS, type StationJsonMap } from "../../core/storage/car_cache";
+import { RadioStation, type RadioStationJson } from "../../data/models/radio_station";
+import type { RadioRepository } from "../../data/repositories/radio_repository";
+import { StationCategories } from "../../data/repositories/station_categories";
+import type { UserList } from "../../data/repositories/user_library";
+import { StationSearch } from "../../data/search/station_search";
+import { RadioCountry } from "../../domain/entities/radio_country";
+import { CarRadioState, CarRadioStatus } from "./car_radio_state";
+import { Cubit } from "./cubit";
+
+const _world = "WORLD";
+const _allCategories = "TOATE";
+const _favoriteCategory = "FAVORITE";
+const _genreCategories: ReadonlySet<string> = new Set(StationCategories.keys);
+/** A different station chosen sooner than this after the last accepted one is ignored. */
+const _playDebounceMs = 1200;
+const _loadFailedText = "Nu s-au putut încărca posturile.";
+const _playFailedText = "Eroare la redarea postului.";
+const _streamErrorPrefix = "Eroare stream: ";
+
+/** The host layers the controller uses besides the engine and the media session; each defaults to the browser's. */
+export interface CarRadioPlatform {
+  haptics?: HapticFeedback;
+  keepAwake?: KeepAwake;
+}
+
+/** A new list as the list form gives it; the country name comes from the country table. */
+export interface CarListInput {
+  countryCode: string;
+  name: string;
+}
+
+export interface CarListFromUrlInput extends CarListInput {
+  url: string;
+}
+
+/** An own station as the station form gives it. */
+export interface CarStationInput {
+  category: string;
+  countryCode: string;
+  name: string;
+  url: string;
+}
+
+export interface HapticOptions {
+  /** A medium impact. */
+  heavy?: boolean;
+  /** A selection click; wins over `heavy`. */
+  selection?: boolean;
+}
+
+/** The country table's name of a code; the empty text for no code. */
+function _countryName(code: string): string {
+  return code.trim() === "" ? "" : RadioCountry.findByCode(code).name;
+}
+
+function _idsOf(stations: readonly RadioStation[]): Set<string> {
+  return new Set(stations.map((station) => station.stationuuid));
+}
+
+function _withFavoriteFlag(station: RadioStation, favorite: boolean): RadioStation {
+  // Unchanged records stay the same objects, so equality checks and the search index stay cheap.
+  return station.isFavorite === favorite ? station : station.copyWith({ isFavorite: favorite });
+}
+
+/** Station id → record, each damaged stored entry left out rather than failing the start. */
+function _decodedStations(stored: StationJsonMap): Map<string, RadioStation> {
+  const stations = new Map<string, RadioStation>();
+  for (const [id, json] of Object.entries(stored)) {
+    try {
+      stations.set(id, RadioStation.fromJson(json));
+    } catch {
+      // One damaged preset record must not keep the app from starting.
+    }
+  }
+  return stations;
+}
+
+function _presetsWith(
+  presets: readonly (string | null)[],
+  index: number,
+  id: string | null,
+): (string | null)[] {
+  const next = [...presets];
+  while (next.length < PRESET_SLOTS) next.push(null);
+  next[index] = id;
+  return next;
+}
+
+function _isPresetIndex(index: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < PRESET_SLOTS;
+}
+
+/**
+ * What the station list shows: the country's stations narrowed to the category (or every favourite, of
+ * any country, for "FAVORITE") and the search, each marked as favourite or not.
+ */
+function _filteredStations(
+  stations: readonly RadioStation[],
+  category: string,
+  country: string,
+  favoriteIds: ReadonlySet<string>,
+  query: string,
+  savedFavorites: () => readonly RadioStation[],
+): RadioStation[] {
+  const key = category.toUpperCase();
+  let result: readonly RadioStation[];
+  if (key === _favoriteCategory) {
+    const byId = new Map<string, RadioStation>();
+    for (const station of savedFavorites()) byId.set(station.stationuuid, station);
+    // An entry already there keeps its place and takes the listed record.
+    for (const station of stations)
+      if (favoriteIds.has(station.stationuuid)) byId.set(station.stationuuid, station);
+    result = [...byId.values()];
+  } else {
+    const base =
+      country === _world ? stations : stations.filter((station) => station.countryCode === country);
+    result = _genreCategories.has(key)
+      ? base.filter((station) => StationCategories.matches(station, key))
+      : base;
+  }
+  if (query !== "") result = StationSearch.filter(result, query);
+  return result.map((station) => _withFavoriteFlag(station, favoriteIds.has(station.stationuuid)));
+}
+
+/** The first record, built from the store. */
+function _storedState(): CarRadioState {
+  return new CarRadioState({
+    selectedCountryCode: CarCache.getLastCountry(),
+    favoriteIds: new Set(Object.keys(CarCache.getFavoriteStations())),
+    carPresets: CarCache.getCarPresets(),
+    presetStations: _decodedStations(CarCache.getPresetStations()),
+    eqPreset: CarCache.getEqPreset(),
+    eqBands: CarCache.getCustomEqBands(),
+    volumeNormalization: CarCache.getVolumeNormalization(),
+    loudness: CarCache.getLoudness(),
+    bufferSeconds: CarCache.getBufferSeconds(),
+    autoPlay: CarCache.getAutoPlay(),
+    keepScreenAwake: CarCache.getKeepScreenAwake(),
+    nightDimmer: CarCache.getNightDimmer(),
+    uiScale: CarCache.getUiScale(),
+    autoScale: CarCache.getAutoScale(),
+    viewMode: CarCache.getViewMode(),
+    cardSize: CarCache.getCardSize(),
+    hapticsEnabled: CarCache.getHapticsEnabled(),
+    // A stored code no language has reads as none, like a missing one.
+    appLanguage: AppLanguage.fromCode(CarCache.getAppLanguage()).code,
+    preferredNavApp: CarCache.getPreferredNavApp(),
+    alarmEnabled: CarCache.getAlarmEnabled(),
+    alarmTime: CarCache.getAlarmTime(),
+    alarmPresetIndex: CarCache.getAlarmPresetIndex(),
+    alarmDays: CarCache.getAlarmDays(),
+    alarmFadeIn: CarCache.getAlarmFadeIn(),
+    alarmVolume: CarCache.getAlarmVolume(),
+  });
+}
+
+/**
+ * The single controller of the interface: the only writer of `CarRadioState`, the only caller of the
+ * audio engine and of the media session's publishing operations. Created once; never closed.
+ */
+export class CarRadioCubit extends Cubit<CarRadioState> {
+  readonly #repository: RadioRepository;
+  readonly #engine: RadioAudioEngine;
+  readonly #handler: CarAudioHandler | null;
+  readonly #haptics: HapticFeedback;
+  readonly #keepAwake: KeepAwake;
+  /** Kept for the whole process. */
+  readonly #engineSubscriptions: (() => void)[] = [];
+  /** Started by the sleep-timer operations; stopped here too when a TV app leaves the foreground. */
+  #sleepTimer: ReturnType<typeof setInterval> | null = null;
+  #volumeBeforeMute = 100;
+  /** When `playStation` last accepted a request, in epoch milliseconds. */
+  #lastPlayTime = 0;
+  /** Bumped by every load, so that a load overtaken by a later one publishes nothing. */
+  #loadGeneration = 0;
+
+  constructor(
+    repository: RadioRepository,
+    engine: RadioAudioEngine,
+    handler: CarAudioHandler | null,
+    platform: CarRadioPlatform = {},
+  ) {
+    super(_storedState());
+    this.#repository = repository;
+    this.#engine = engine;
+    this.#handler = handler;
+    this.#haptics = platform.haptics ?? browserHaptics;
+    this.#keepAwake = platform.keepAwake ?? browserKeepAwake();
+    this.#setUpPlayer();
+    this.#applyKeepAwake(this.state.keepScreenAwake);
+    // The in-app alarm check starts here, with the alarm operations.
+    void this.loadStations();
+  }
+
+  #setUpPlayer(): void {
+    try {
+      this.#engineSubscriptions.push(
+        this.#engine.isPlayingStream.listen((playing) => this.#onEnginePlaying(playing)),
+        this.#engine.isBufferingStream.listen((buffering) => this.#onEngineBuffering(buffering)),
+        this.#engine.errorStream.listen((message) => this.#onEngineError(message)),
+      );
+      const handler = this.#handler;
+      if (handler !== null) {
+        handler.onPlay = () => {
+          if (!this.state.isPlaying) void this.togglePlayPause();
+        };
+        handler.onPause = () => {
+          if (this.state.isPlaying) void this.togglePlayPause();
+        };
+        handler.onSkipToNext = () => this.playNextStation();
+        handler.onSkipToPrevious = () => this.playPreviousStation();
+        handler.onPlayFromMediaId = (id) => this.#playFromMediaId(id);
+        handler.childrenProvider = () =>
+          browsableMediaItems(this.state.allStations, () => this.#repository.getSavedFavoriteStations());
+      }
+      this.#engine.setVolume(this.state.volume).catch(() => {
+        // The engine keeps its own volume of 100, which is the state's at start.
+      });
+      this.#applyAudioSettings();
+    } catch (error) {
+      debugLog(`PLAYER INIT ERROR: ${errorText(error)}`);
+    }
+  }
+
+  #onEnginePlaying(playing: boolean): void {
+    this.#handler?.updatePlaybackState({ buffering: playing ? false : this.state.isBuffering, playing });
+    this.emit(
+      this.state.copyWith({
+        isPlaying: playing,
+        ...(playing ? { isBuffering: false, clearError: true } : {}),
+      }),
+    );
+  }
+
+  #onEngineBuffering(buffering: boolean): void {
+    this.#handler?.updatePlaybackState({ buffering, playing: this.state.isPlaying });
+    this.emit(this.state.copyWith({ isBuffering: buffering }));
+  }
+
+  #onEngineError(message: string): void {
+    debugLog(`RADIO PLAYER ERROR: ${message}`);
+    void ErrorReporter.instance.report("play_error", ErrorReporter.messageSignature(message));
+    this.#handler?.updatePlaybackState({ buffering: false, playing: false });
+    this.emit(
+      this.state.copyWith({
+        errorMessage: `${_streamErrorPrefix}${message}`,
+        isBuffering: false,
+        isPlaying: false,
+      }),
+    );
+  }
+
+  #playFromMediaId(id: string): void {
+    const station =
+      this.state.allStations.find((candidate) => candidate.stationuuid === id) ??
+      this.#repository.getSavedFavoriteStations().find((candidate) => candidate.stationuuid === id);
+    if (station !== undefined) void this.playStation(station);
+  }
+
+  /** The equalizer filter and the buffer size of the current state; the running stream takes them at once. */
+  #applyAudioSettings(): void {
+    const logFailure = (error: unknown): void => debugLog(`AUDIO SETTINGS ERROR: ${errorText(error)}`);
+    try {
+      const { eqBands, loudness, eqPreset, volumeNormalization, bufferSeconds } = this.state;
+      const filter = AudioEqualizer.buildFilterForSettings(eqBands, loudness, eqPreset, volumeNormalization);
+      this.#engine.setEqFilter(filter).catch(logFailure);
+      this.#engine.setBufferBytes(bufferBytesForSeconds(bufferSeconds)).catch(logFailure);
+    } catch (error) {
+      logFailure(error);
+    }
+  }
+
+  #applyKeepAwake(enabled: boolean): void {
+    this.#keepAwake.setEnabled(enabled).catch(() => {
+      // The screen then follows its own timeout.
+    });
+  }
+
+  /** Loads the selected country's stations and publishes them; on the first load it may start the last station. */
+  async loadStations(): Promise<void> {
+    const generation = ++this.#loadGeneration;
+    const code = this.state.selectedCountryCode;
+    this.emit(this.state.copyWith({ status: CarRadioStatus.loading, clearError: true }));
+    try {
+      const stations = await this.#repository.getStationsByCountry(code);
+      const before = this.state;
+      const firstLoad = before.allStations.length === 0 && before.currentStation === null;
+      const kept = this.#keptCurrentStation(before.currentStation, stations);
+      const start = kept === null || firstLoad ? await this.#startStation(stations) : null;
+      if (generation !== this.#loadGeneration) return;
+
+      const savedFavorites = this.#repository.getSavedFavoriteStations();
+      const favoriteIds = _idsOf(savedFavorites);
+      const state = this.state;
+      const filtered = _filteredStations(
+        stations,
+        state.selectedCategory,
+        code,
+        favoriteIds,
+        state.searchQuery,
+        () => savedFavorites,
+      );
+      const current = kept ?? start;
+      this.emit(
+        state.copyWith({
+          status: CarRadioStatus.loaded,
+          allStations: stations,
+          filteredStations: filtered,
+          favoriteIds,
+          ...(current === null ? { clearCurrentStation: true } : { currentStation: current }),
+          presetStations: this.#prunedPresetStations(state, stations),
+          userLists: this.#repository.userLists,
+          stationCounts: this.#repository.stationCountByCountry(),
+        }),
+      );
+      if (firstLoad && this.state.autoPlay && start !== null && !this.state.isPlaying) {
+        await this.playStation(start);
+      }
+    } catch {
+      if (generation !== this.#loadGeneration) return;
+      this.emit(this.state.copyWith({ status: CarRadioStatus.error, errorMessage: _loadFailedText }));
+    }
+  }
+
+  /** The listed record of the current station; the old one while the repository still knows it. */
+  #keptCurrentStation(current: RadioStation | null, stations: readonly RadioStation[]): RadioStation | null {
+    if (current === null) return null;
+    const listed = stations.find((station) => station.stationuuid === current.stationuuid);
+    if (listed !== undefined) return listed;
+    return this.#repository.containsStation(current.stationuuid) ? current : null;
+  }
+
+  /** The last station, from the list or the repository; else the list's first; else null. */
+  async #startStation(stations: readonly RadioStation[]): Promise<RadioStation | null> {
+    const lastId = CarCache.getLastStation();
+    if (lastId !== null) {
+      const listed = stations.find((station) => station.stationuuid === lastId);
+      if (listed !== undefined) return listed;
+      const found = await this.#repository.findStation(lastId);
+      if (found !== null) return found;
+    }
+    return stations[0] ?? null;
+  }
+
+  /** Preset records still in a slot and still existing, refreshed from the new list. */
+  #prunedPresetStations(state: CarRadioState, stations: readonly RadioStation[]): Map<string, RadioStation> {
+    const slotted = new Set(state.carPresets.filter((id): id is string => id !== null));
+    const kept = new Map<string, RadioStation>();
+    for (const [id, station] of state.presetStations) {
+      if (slotted.has(id) && this.#repository.containsStation(id)) kept.set(id, station);
+    }
+    for (const station of stations)
+      if (slotted.has(station.stationuuid)) kept.set(station.stationuuid, station);
+    return kept;
+  }
+
+  #filtered(
+    stations: readonly RadioStation[],
+    category: string,
+    favoriteIds: ReadonlySet<string>,
+    query: string,
+  ): RadioStation[] {
+    return _filteredStations(stations, category, this.state.selectedCountryCode, favoriteIds, query, () =>
+      this.#repository.getSavedFavoriteStations(),
+    );
+  }
+
+  /** Selects a country code ("WORLD" for all) with category "TOATE" and loads its stations; the search stays. */
+  async selectCountry(code: string): Promise<void> {
+    const wanted = code.toUpperCase();
+    if (wanted === this.state.selectedCountryCode && this.state.allStations.length > 0) return;
+    this.triggerHaptic({ selection: true });
+    await CarCache.setLastCountry(wanted);
+    this.emit(this.state.copyWith({ selectedCountryCode: wanted, selectedCategory: _allCategories }));
+    await this.loadStations();
+  }
+
+  /** Shows a category of the loaded stations; choosing one ends a search. */
+  selectCategory(category: string): void {
+    const state = this.state;
+    if (category === state.selectedCategory && state.searchQuery === "") return;
+    this.triggerHaptic({ selection: true });
+    const filtered = this.#filtered(state.allStations, category, state.favoriteIds, "");
+    this.emit(state.copyWith({ selectedCategory: category, searchQuery: "", filteredStations: filtered }));
+  }
+
+  /** Searches the selected country's stations across every category; an empty query restores the category's list. */
+  search(query: string): void {
+    const state = this.state;
+    const trimmed = query.trim();
+    const category = trimmed === "" ? state.selectedCategory : _allCategories;
+    const filtered = this.#filtered(state.allStations, category, state.favoriteIds, trimmed);
+    this.emit(state.copyWith({ searchQuery: trimmed, filteredStations: filtered }));
+  }
+
+  /** The user's own stations. */
+  manualStations(): readonly RadioStation[] {
+    return this.#repository.manualStations;
+  }
+
+  /** Downloads and stores a list, then shows its country; raises `LibraryException`. */
+  async addListFromUrl(input: CarListFromUrlInput): Promise<UserList> {
+    const list = await this.#repository.addListFromUrl({
+      countryCode: input.countryCode,
+      countryName: _countryName(input.countryCode),
+      name: input.name,
+      url: input.url,
+    });
+    this.triggerHaptic({ heavy: true });
+    await this.#reloadAfterLibraryChange(list.countryCode);
+    return list;
+  }
+
+  /** Stores a pasted or opened playlist text as a list, then shows its country; raises `LibraryException`. */
+  async addListFromText(text: string, input: CarListInput): Promise<UserList> {
+    const list = await this.#repository.addListFromText(text, {
+      countryCode: input.countryCode,
+      countryName: _countryName(input.countryCode),
+      name: input.name,
+    });
+    this.triggerHaptic({ heavy: true });
+    await this.#reloadAfterLibraryChange(list.countryCode);
+    return list;
+  }
+
+  /** Downloads a list again; raises `LibraryException`. */
+  async refreshList(id: string): Promise<UserList> {
+    const countryCode = this.#repository.userLists.find((list) => list.id === id)?.countryCode ?? "";
+    const list = await this.#repository.refreshList(id, { countryName: _countryName(countryCode) });
+    await this.#reloadAfterLibraryChange();
+    return list;
+  }
+
+  async removeList(id: string): Promise<void> {
+    await this.#repository.removeList(id);
+    this.triggerHaptic({ selection: true });
+    await this.#reloadAfterLibraryChange();
+  }
+
+  /** Adds an own station, then shows its country; raises `LibraryException`. */
+  async addUserStation(input: CarStationInput): Promise<RadioStation> {
+    const station = await this.#repository.addUserStation({
+      ...input,
+      countryName: _countryName(input.countryCode),
+    });
+    this.triggerHaptic({ heavy: true });
+    await this.#reloadAfterLibraryChange(station.countryCode);
+    return station;
+  }
+
+  /**
+   * Changes an own station; raises `LibraryException`. The edited station, if it is the current one, is
+   * stopped: the user starts it again.
+   */
+  async updateUserStation(id: string, input: CarStationInput): Promise<void> {
+    const station = await this.#repository.updateUserStation(id, {
+      ...input,
+      countryName: _countryName(input.countryCode),
+    });
+    if (station === null) return;
+    if (this.state.currentStation?.stationuuid === station.stationuuid) {
+      await this.#stopEngineQuietly();
+      this.emit(this.state.copyWith({ currentStation: station, isPlaying: false, isBuffering: false }));
+    }
+    await this.#reloadAfterLibraryChange(station.countryCode);
+  }
+
+  async removeUserStation(id: string): Promise<void> {
+    await this.#repository.removeUserStation(id);
+    this.triggerHaptic({ selection: true });
+    await this.#reloadAfterLibraryChange();
+  }
+
+  /** `showCountry`: the country of what was just added or changed, which the selection moves to when it has stations. */
+  async #reloadAfterLibraryChange(showCountry?: string): Promise<void> {
+    const counts = this.#repository.stationCountByCountry();
+    const selected = this.state.selectedCountryCode;
+    let target = selected;
+    if (showCountry !== undefined && selected !== _world && selected !== showCountry) {
+      target = showCountry === "" ? _world : showCountry;
+    }
+    if (target !== _world && (counts.get(target) ?? 0) === 0) target = _world;
+    if (target !== selected) {
+      await CarCache.setLastCountry(target);
+      this.emit(this.state.copyWith({ selectedCountryCode: target, selectedCategory: _allCategories }));
+    }
+    const current = this.state.currentStation;
+    if (current !== null && !this.#repository.containsStation(current.stationuuid)) {
+      await this.#stopEngineQuietly();
+      this.emit(this.state.copyWith({ isPlaying: false, isBuffering: false, clearCurrentStation: true }));
+    }
+    // The library empties the slots of stations it removed.
+    this.emit(this.state.copyWith({ carPresets: CarCache.getCarPresets() }));
+    await this.loadStations();
+  }
+
+  async #stopEngineQuietly(): Promise<void> {
+    try {
+      await this.#engine.stop();
+    } catch {
+      // Stopped or not, the station is no longer current.
+    }
+  }
+
+  /**
+   * Plays a station, or pauses and resumes it when it is the current one. A different station chosen
+   * within 1200 ms of the last accepted request is ignored unless `forcePlay` is given.
+   */
+  async playStation(
+    station: RadioStation,
+    { forcePlay = false }: { forcePlay?: boolean } = {},
+  ): Promise<void> {
+    const state = this.state;
+    const same = state.currentStation?.stationuuid === station.stationuuid;
+    const now = Date.now();
+    if (!forcePlay && !same && now - this.#lastPlayTime < _playDebounceMs) return;
+    if (forcePlay && same && this.#engine.hasSource && state.isPlaying) return;
+    this.#lastPlayTime = now;
+    this.triggerHaptic();
+
+    if (same) {
+      if (this.#engine.hasSource) {
+        try {
+          if (state.isPlaying) await this.#engine.pause();
+          else await this.#engine.play();
+        } catch (error) {
+          this.#playFailed(error);
+        }
+        return;
+      }
+      this.emit(this.state.copyWith({ isBuffering: true, clearError: true }));
+    } else {
+      this.emit(
+        this.state.copyWith({
+          currentStation: station,
+          isBuffering: true,
+          isPlaying: true,
+          clearError: true,
+        }),
+      );
+    }
+    this.#publishNowPlaying(station);
+    await this.#open(station);
+  }
+
+  #publishNowPlaying(station: RadioStation): void {
+    this.#handler?.setNowPlaying({
+      logoUrl: station.favicon,
+      stationId: station.stationuuid,
+      fmLabel: station.verifiedFmFrequency,
+      stationName: station.name,
+    });
+  }
+
+  async #open(station: RadioStation): Promise<void> {
+    try {
+      await this.#engine.open(station.streamUrl);
+      await CarCache.setLastStation(station.stationuuid);
+    } catch (error) {
+      this.#playFailed(error);
+    }
+  }
+
+  /** The current station stays selected, so a second press retries it. */
+  #playFailed(error: unknown): void {
+    void ErrorReporter.instance.reportException("play_fail", error);
+    // The lock screen would otherwise keep showing a stream that never came.
+    this.#handler?.updatePlaybackState({ buffering: false, playing: false });
+    this.emit(this.state.copyWith({ errorMessage: _playFailedText, isBuffering: false, isPlaying: false }));
+  }
+
+  async togglePlayPause(): Promise<void> {
+    this.triggerHaptic();
+    const state = this.state;
+    const current = state.currentStation;
+    try {
+      if (state.isPlaying) {
+        await this.#engine.pause();
+        this.emit(this.state.copyWith({ isPlaying: false, isBuffering: false }));
+      } else if (current !== null) {
+        if (this.#engine.hasSource) {
+          await this.#engine.play();
+        } else {
+          this.emit(this.state.copyWith({ isBuffering: true, clearError: true }));
+          // A station never opened in this run (auto-play off) is not yet on the lock screen.
+          this.#publishNowPlaying(current);
+          await this.#engine.open(current.streamUrl);
+        }
+      }
+    } catch (error) {
+      this.#playFailed(error);
+    }
+  }
+
+  playNextStation(): void {
+    this.#step(1);
+  }
+
+  /** From a current station outside the shown list this goes to the list's last station. */
+  playPreviousStation(): void {
+    this.#step(-1);
+  }
+
+  #step(direction: 1 | -1): void {
+    const state = this.state;
+    const list = state.filteredStations.length > 0 ? state.filteredStations : state.allStations;
+    if (list.length === 0) return;
+    this.triggerHaptic();
+    const id = state.currentStation?.stationuuid;
+    const index = list.findIndex((station) => station.stationuuid === id);
+    let target: number;
+    if (index < 0) target = direction === 1 ? 0 : list.length - 1;
+    else target = (index + direction + list.length) % list.length;
+    const station = list[target];
+    if (station !== undefined) void this.playStation(station);
+  }
+
+  /** Plays the station of slot `index` (0 = P1); an empty slot does nothing. */
+  playPreset(index: number): void {
+    const state = this.state;
+    if (!Number.isInteger(index) || index < 0 || index >= state.carPresets.length) return;
+    const station = state.presetStationAt(index);
+    if (station === null) return;
+    this.triggerHaptic({ heavy: true });
+    void this.playStation(station);
+  }
+
+  /** Puts a station into slot `index` and keeps its full record, so that it plays from any list. */
+  async saveStationToPreset(index: number, stationId: string): Promise<void> {
+    if (!_isPresetIndex(index)) return;
+    this.triggerHaptic({ heavy: true });
+    await CarCache.setCarPreset(index, stationId);
+    const state = this.state;
+    const presetStations = new Map(state.presetStations);
+    const byId = (station: RadioStation | null): boolean => station?.stationuuid === stationId;
+    const record =
+      state.filteredStations.find(byId) ??
+      state.allStations.find(byId) ??
+      (byId(state.currentStation) ? state.currentStation : null) ??
+      this.#repository.getSavedFavoriteStations().find(byId) ??
+      null;
+    if (record !== null) presetStations.set(stationId, record);
+    this.emit(
+      state.copyWith({ carPresets: _presetsWith(state.carPresets, index, stationId), presetStations }),
+    );
+    const stored: Record<string, RadioStationJson> = {};
+    for (const [id, station] of presetStations) stored[id] = station.toJson();
+    await CarCache.setPresetStations(stored);
+  }
+
+  async saveCurrentToPreset(index: number): Promise<void> {
+    const current = this.state.currentStation;
+    if (current === null || !_isPresetIndex(index)) return;
+    await this.saveStationToPreset(index, current.stationuuid);
+  }
+
+  /** Empties slot `index`; the station's record stays until the next load prunes it. */
+  async clearPreset(index: number): Promise<void> {
+    if (!_isPresetIndex(index)) return;
+    this.triggerHaptic({ selection: true });
+    await CarCache.setCarPreset(index, null);
+    this.emit(this.state.copyWith({ carPresets: _presetsWith(this.state.carPresets, index, null) }));
+  }
+
+  /** Adds the station to the favourites or removes it, and marks it so in every list. */
+  async toggleFavorite(station: RadioStation): Promise<void> {
+    this.triggerHaptic({ heavy: true });
+    await this.#repository.toggleFavorite(station);
+    const savedFavorites = this.#repository.getSavedFavoriteStations();
+    const favoriteIds = _idsOf(savedFavorites);
+    const id = station.stationuuid;
+    const favorite = favoriteIds.has(id);
+    const state = this.state;
+    const mark = (candidate: RadioStation): RadioStation =>
+      candidate.stationuuid === id ? _withFavoriteFlag(candidate, favorite) : candidate;
+
+    let allStations = state.allStations.map(mark);
+    if (favorite && !state.allStations.some((candidate) => candidate.stationuuid === id)) {
+      allStations.push(_withFavoriteFlag(station, true));
+    }
+    const country = state.selectedCountryCode;
+    // Listed here only because it was a favourite of another country.
+    if (!favorite && station.countryCode !== country && country !== _world) {
+      allStations = allStations.filter((candidate) => candidate.stationuuid !== id);
+    }
+    const filteredStations =
+      state.searchQuery !== ""
+        ? state.filteredStations.map(mark)
+        : _filteredStations(
+            allStations,
+            state.selectedCategory,
+            country,
+            favoriteIds,
+            "",
+            () => savedFavorites,
+          );
+    const current = state.currentStation;
+    this.emit(
+      state.copyWith({
+        favoriteIds,
+        allStations,
+        filteredStations,
+        ...(current !== null && current.stationuuid === id ? { currentStation: mark(current) } : {}),
+      }),
+    );
+  }
+
+  /** Sets the player volume, limited to 0 to 100; not stored. */
+  setVolume(volume: number): void {
+    if (Number.isNaN(volume)) return;
+    const limited = Math.min(100, Math.max(0, volume));
+    this.#engine.setVolume(limited).catch(() => {
+      // The slider shows what was asked; the next change tries again.
+    });
+    this.emit(this.state.copyWith({ volume: limited }));
+  }
+
+  toggleMute(): void {
+    this.triggerHaptic({ selection: true });
+    const volume = this.state.volume;
+    if (volume > 0) {
+      this.#volumeBeforeMute = volume;
+      this.setVolume(0);
+    } else {
+      this.setVolume(this.#volumeBeforeMute > 0 ? this.#volumeBeforeMute : 100);
+    }
+  }
+
+  /** Stops everything when the TV app leaves the foreground. */
+  async stopPlaybackForTvExit(): Promise<void> {
+    await this.#stopEngineQuietly();
+    try {
+      this.#handler?.stop();
+    } catch {
+      // The media session is only a mirror of what the engine does.
+    }
+    if (this.#sleepTimer !== null) {
+      clearInterval(this.#sleepTimer);
+      this.#sleepTimer = null;
+    }
+    this.emit(this.state.copyWith({ clearSleepTimer: true }));
+    this.emit(this.state.copyWith({ isPlaying: false, isBuffering: false }));
+  }
+
+  /** Touch feedback when haptics are on: a selection click, else a medium impact for `heavy`, else a light impact. */
+  triggerHaptic({ heavy = false, selection = false }: HapticOptions = {}): void {
+    if (!this.state.hapticsEnabled) return;
+    try {
+      if (selection) this.#haptics.selectionClick();
+      else if (heavy) this.#haptics.mediumImpact();
+      else this.#haptics.lightImpact();
+    } catch {
+      // Feedback is a courtesy.
+    }
+  }
+}
