@@ -1,6 +1,8 @@
 import { type ReactElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { type CarAudioHandler, registerCarAudioHandler } from "./core/audio/car_audio_service_handler";
+import { MpvPlayer, mpvPlayerAvailable } from "./core/audio/player/mpv_player";
+import { createRadioAudioEngine, type RadioAudioEngine } from "./core/audio/radio_audio_engine";
 import { debugLog, errorText } from "./core/platform/debug_log";
 import { HttpClient } from "./core/platform/http_client";
 import { hostLink } from "./core/platform/method_channel";
@@ -10,7 +12,9 @@ import { ErrorReporter } from "./core/services/error_reporter";
 import { CarCache } from "./core/storage/car_cache";
 import { RadioRepository } from "./data/repositories/radio_repository";
 import { UserLibrary } from "./data/repositories/user_library";
+import { CarRadioCubit } from "./presentation/cubit/car_radio_cubit";
 import { HomePlaceholder } from "./presentation/pages/home_placeholder";
+import { RadioScope } from "./presentation/radio_scope";
 import "./core/theme/tokens.css";
 
 export interface StartupStage {
@@ -20,10 +24,13 @@ export interface StartupStage {
   run: () => unknown;
 }
 
-/** The one repository, set by stage 8 and read by the stages after it. */
-export let radioRepository: RadioRepository | null = null;
-/** The media-session handler of stage 7; none when the media session could not be registered. */
-export let carAudioHandler: CarAudioHandler | null = null;
+/** What the stages create, for the stages after them; each lives for the whole process. */
+interface StartupServices {
+  handler: CarAudioHandler | null;
+  repository: RadioRepository | null;
+  engine: RadioAudioEngine | null;
+  cubit: CarRadioCubit | null;
+}
 
 /** The root screen: the home screen for this kind of device. */
 export function BrisvanePhoneApp(): ReactElement {
@@ -32,6 +39,7 @@ export function BrisvanePhoneApp(): ReactElement {
 
 /** The start-up stages in their fixed order; a stage whose component is not built yet is absent. */
 export function startupStages(rootElement: HTMLElement): StartupStage[] {
+  const services: StartupServices = { handler: null, repository: null, engine: null, cubit: null };
   return [
     {
       stage: 1,
@@ -42,6 +50,12 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
         });
         hostLink.start();
       },
+    },
+    {
+      stage: 2,
+      waited: true,
+      // Asks whether the host's mpv answers, so the first player call does not wait for it.
+      run: () => mpvPlayerAvailable(),
     },
     {
       stage: 3,
@@ -69,7 +83,7 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
       stage: 7,
       waited: true,
       run: () => {
-        carAudioHandler = registerCarAudioHandler();
+        services.handler = registerCarAudioHandler();
       },
     },
     {
@@ -77,17 +91,36 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
       waited: true,
       run: async () => {
         const repository = new RadioRepository(new HttpClient(), new UserLibrary());
-        radioRepository = repository;
+        services.repository = repository;
         await repository.load();
+      },
+    },
+    {
+      stage: 9,
+      waited: true,
+      run: () => {
+        services.engine = createRadioAudioEngine((configuration) => new MpvPlayer(configuration));
+      },
+    },
+    {
+      stage: 10,
+      waited: true,
+      run: () => {
+        if (services.repository === null || services.engine === null) return;
+        services.cubit = new CarRadioCubit(services.repository, services.engine, services.handler);
       },
     },
     {
       stage: 13,
       waited: false,
       run: () => {
+        const { cubit, repository } = services;
+        if (cubit === null || repository === null) return;
         createRoot(rootElement).render(
           <StrictMode>
-            <BrisvanePhoneApp />
+            <RadioScope cubit={cubit} repository={repository}>
+              <BrisvanePhoneApp />
+            </RadioScope>
           </StrictMode>,
         );
       },

@@ -13,6 +13,8 @@ const _mediumMs = 25;
 function _vibrate(ms: number): void {
   try {
     if (typeof navigator === "undefined" || typeof navigator.vibrate !== "function") return;
+    // Before the first touch the browser refuses and complains in the console.
+    if (navigator.userActivation !== undefined && !navigator.userActivation.hasBeenActive) return;
     navigator.vibrate(ms);
   } catch {
     // Feedback is a courtesy: a refused vibration changes nothing.
