@@ -33,6 +33,8 @@ describe("start-up in a real Chromium", () => {
     const home = page.getByTestId(testId);
     await home.waitFor();
     expect(await home.textContent()).toContain(kind);
+    // The two built-in stations are always there, so the controller's first load shows them.
+    await expect.poll(() => page.getByTestId("station-count").textContent()).toBe("2 stations");
     expect(await page.title()).toBe("Sonavela");
     await screenshot(page, testId);
     await page.close();
