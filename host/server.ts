@@ -15,6 +15,7 @@ import {
 } from "./channel_protocol";
 import { deviceChannel, deviceChannelName } from "./channels/device";
 import { httpChannel, httpChannelName } from "./channels/http";
+import { notificationsChannel, notificationsChannelName } from "./channels/notifications";
 import { playerChannel, playerChannelName } from "./channels/player";
 import { CrashRecords } from "./crash_records";
 import { plain, serveStatic } from "./static_files";
@@ -29,7 +30,6 @@ const plannedChannels = [
   "com.brisvane.phone/open_list",
   "com.brisvane.phone/launcher",
   "com.brisvane.phone/updater",
-  "com.brisvane.phone/notifications",
   "com.brisvane.phone/audio_session",
 ];
 
@@ -72,6 +72,17 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     log,
   });
   channels.set(playerChannelName, player.handler);
+  const notifications = notificationsChannel({
+    dataDir: options.dataDir,
+    appUrl: () => `http://127.0.0.1:${port}/`,
+    connectedPages: () => pages,
+    broadcast: (name, data) => broadcast(notificationsChannelName, name, data),
+    testMode: options.testMode,
+    open: options.open,
+    kiosk: options.kiosk,
+    log,
+  });
+  channels.set(notificationsChannelName, notifications.handler);
   for (const name of plannedChannels) {
     channels.set(name, async (method) => {
       throw notImplemented(name, method);
@@ -228,6 +239,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
   });
   port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
+  await notifications.start();
 
   return {
     url,
@@ -235,6 +247,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     crashes,
     broadcast,
     close: async () => {
+      await notifications.close();
       await player.close();
       await new Promise<void>((resolve) => {
         for (const ws of sockets.clients) ws.terminate();

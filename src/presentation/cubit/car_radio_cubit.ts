@@ -5,6 +5,7 @@ import { AppLanguage } from "../../core/localization/app_language";
 import { debugLog, errorText } from "../../core/platform/debug_log";
 import { browserHaptics, type HapticFeedback } from "../../core/platform/haptics";
 import { browserKeepAwake, type KeepAwake } from "../../core/platform/keep_awake";
+import { AlarmScheduler } from "../../core/services/alarm_scheduler";
 import { ErrorReporter } from "../../core/services/error_reporter";
 import { CarCache, PRESET_SLOTS, type StationJsonMap } from "../../core/storage/car_cache";
 import { RadioStation, type RadioStationJson } from "../../data/models/radio_station";
@@ -25,11 +26,33 @@ const _playDebounceMs = 1200;
 const _loadFailedText = "Nu s-au putut încărca posturile.";
 const _playFailedText = "Eroare la redarea postului.";
 const _streamErrorPrefix = "Eroare stream: ";
+const _sleepTickMs = 60_000;
+const _alarmCheckMs = 15_000;
+const _fadeInTickMs = 1_000;
+const _fadeInTicks = 25;
+const _fadeInStartVolume = 5;
+const _snoozeMs = 300_000;
+/** Shown on the ringing screen when no station can be found anywhere. */
+const _alarmFallbackName = "Sonavela Radio";
 
-/** The host layers the controller uses besides the engine and the media session; each defaults to the browser's. */
+/** "list" or "grid" presentation of the stations. */
+export type CarViewMode = "list" | "grid";
+
+export type CarCardSize = "auto" | "compact" | "medium" | "large";
+
+/** The operations of `AlarmScheduler` the controller starts; none of them rejects. */
+export interface CarAlarmScheduling {
+  syncFromSettings(): Promise<void>;
+  requestExactAlarmPermissionIfNeeded(): Promise<void>;
+  scheduleSnooze(): Promise<void>;
+  cancelSnooze(): Promise<void>;
+}
+
+/** The layers and services the controller uses besides the engine and the media session; each defaults to the app's own. */
 export interface CarRadioPlatform {
   haptics?: HapticFeedback;
   keepAwake?: KeepAwake;
+  alarmScheduler?: CarAlarmScheduling;
 }
 
 /** A new list as the list form gives it; the country name comes from the country table. */
@@ -93,6 +116,33 @@ function _presetsWith(
   while (next.length < PRESET_SLOTS) next.push(null);
   next[index] = id;
   return next;
+}
+
+function _twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** 1 = Monday to 7 = Sunday. */
+function _isoWeekday(date: Date): number {
+  const day = date.getDay();
+  return day === 0 ? 7 : day;
+}
+
+function _limited(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** A process-wide timer must not keep a Node process (tests, benchmarks) alive on its own. */
+function _detached<T>(handle: T): T {
+  if (
+    typeof handle === "object" &&
+    handle !== null &&
+    "unref" in handle &&
+    typeof handle.unref === "function"
+  ) {
+    handle.unref();
+  }
+  return handle;
 }
 
 function _isPresetIndex(index: number): boolean {
@@ -173,10 +223,18 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   readonly #handler: CarAudioHandler | null;
   readonly #haptics: HapticFeedback;
   readonly #keepAwake: KeepAwake;
+  readonly #alarmScheduler: CarAlarmScheduling;
   /** Kept for the whole process. */
   readonly #engineSubscriptions: (() => void)[] = [];
   /** Started by the sleep-timer operations; stopped here too when a TV app leaves the foreground. */
   #sleepTimer: ReturnType<typeof setInterval> | null = null;
+  #alarmCheckTimer: ReturnType<typeof setInterval> | null = null;
+  #fadeInTimer: ReturnType<typeof setInterval> | null = null;
+  #snoozeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The local minute the alarm last rang in, so that the four checks of a minute ring once. */
+  #lastAlarmMinute: string | null = null;
+  /** Bumped by every ringing, snooze and dismiss, so that a ringing already ended starts no fade-in. */
+  #alarmGeneration = 0;
   #volumeBeforeMute = 100;
   /** When `playStation` last accepted a request, in epoch milliseconds. */
   #lastPlayTime = 0;
@@ -195,9 +253,10 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     this.#handler = handler;
     this.#haptics = platform.haptics ?? browserHaptics;
     this.#keepAwake = platform.keepAwake ?? browserKeepAwake();
+    this.#alarmScheduler = platform.alarmScheduler ?? AlarmScheduler;
     this.#setUpPlayer();
     this.#applyKeepAwake(this.state.keepScreenAwake);
-    // The in-app alarm check starts here, with the alarm operations.
+    this.#startAlarmCheck();
     void this.loadStations();
   }
 
@@ -735,6 +794,320 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     }
   }
 
+  /** Limited to 0.8 to 1.5. */
+  async setUiScale(scale: number): Promise<void> {
+    if (Number.isNaN(scale)) return;
+    const limited = _limited(scale, 0.8, 1.5);
+    await CarCache.setUiScale(limited);
+    this.emit(this.state.copyWith({ uiScale: limited }));
+  }
+
+  /** Limited to 0.2 to 1.0; 1.0 is no dimming. */
+  async setNightDimmer(factor: number): Promise<void> {
+    if (Number.isNaN(factor)) return;
+    const limited = _limited(factor, 0.2, 1.0);
+    await CarCache.setNightDimmer(limited);
+    this.emit(this.state.copyWith({ nightDimmer: limited }));
+  }
+
+  async setAutoScale(enabled: boolean): Promise<void> {
+    await CarCache.setAutoScale(enabled);
+    this.emit(this.state.copyWith({ autoScale: enabled }));
+  }
+
+  /** An unsupported code stores the device language's. */
+  async setAppLanguage(code: string): Promise<void> {
+    const language = AppLanguage.fromCode(code).code;
+    await CarCache.setAppLanguage(language);
+    this.emit(this.state.copyWith({ appLanguage: language }));
+  }
+
+  async setViewMode(mode: CarViewMode): Promise<void> {
+    await CarCache.setViewMode(mode);
+    this.triggerHaptic({ selection: true });
+    this.emit(this.state.copyWith({ viewMode: mode }));
+  }
+
+  toggleViewMode(): Promise<void> {
+    return this.setViewMode(this.state.viewMode === "list" ? "grid" : "list");
+  }
+
+  async setCardSize(size: CarCardSize): Promise<void> {
+    await CarCache.setCardSize(size);
+    this.triggerHaptic({ selection: true });
+    this.emit(this.state.copyWith({ cardSize: size }));
+  }
+
+  /** Turning haptics on answers with a medium impact, the first of the new setting. */
+  async setHapticsEnabled(enabled: boolean): Promise<void> {
+    await CarCache.setHapticsEnabled(enabled);
+    this.emit(this.state.copyWith({ hapticsEnabled: enabled }));
+    if (enabled) this.triggerHaptic({ heavy: true });
+  }
+
+  async setKeepScreenAwake(enabled: boolean): Promise<void> {
+    this.triggerHaptic({ selection: true });
+    await CarCache.setKeepScreenAwake(enabled);
+    this.#applyKeepAwake(enabled);
+    this.emit(this.state.copyWith({ keepScreenAwake: enabled }));
+  }
+
+  async setAutoPlay(enabled: boolean): Promise<void> {
+    this.triggerHaptic({ selection: true });
+    await CarCache.setAutoPlay(enabled);
+    this.emit(this.state.copyWith({ autoPlay: enabled }));
+  }
+
+  async setBufferSeconds(seconds: number): Promise<void> {
+    this.triggerHaptic({ selection: true });
+    await CarCache.setBufferSeconds(seconds);
+    this.emit(this.state.copyWith({ bufferSeconds: seconds }));
+    this.#applyAudioSettings();
+  }
+
+  async setLoudness(enabled: boolean): Promise<void> {
+    this.triggerHaptic({ selection: true });
+    await CarCache.setLoudness(enabled);
+    this.emit(this.state.copyWith({ loudness: enabled }));
+    this.#applyAudioSettings();
+  }
+
+  async setVolumeNormalization(enabled: boolean): Promise<void> {
+    this.triggerHaptic({ selection: true });
+    await CarCache.setVolumeNormalization(enabled);
+    this.emit(this.state.copyWith({ volumeNormalization: enabled }));
+    this.#applyAudioSettings();
+  }
+
+  /** The equalizer dialog's result: seven band gains in dB, the loudness switch and the preset name. */
+  async saveEqualizerSettings(
+    bands: readonly number[],
+    loudness: boolean,
+    presetName: string,
+  ): Promise<void> {
+    this.triggerHaptic({ heavy: true });
+    const gains = [...bands];
+    await CarCache.setEqPreset(presetName);
+    await CarCache.setCustomEqBands(gains);
+    await CarCache.setLoudness(loudness);
+    this.emit(this.state.copyWith({ eqPreset: presetName, eqBands: gains, loudness }));
+    this.#applyAudioSettings();
+  }
+
+  async setAlarmEnabled(enabled: boolean): Promise<void> {
+    await CarCache.setAlarmEnabled(enabled);
+    this.triggerHaptic({ selection: true });
+    this.emit(this.state.copyWith({ alarmEnabled: enabled }));
+    this.#schedule((scheduler) => scheduler.syncFromSettings());
+    if (enabled) this.#schedule((scheduler) => scheduler.requestExactAlarmPermissionIfNeeded());
+  }
+
+  /** `time`: two-digit hour, ":", two-digit minute. */
+  async setAlarmTime(time: string): Promise<void> {
+    await CarCache.setAlarmTime(time);
+    this.triggerHaptic({ selection: true });
+    this.emit(this.state.copyWith({ alarmTime: time }));
+    this.#schedule((scheduler) => scheduler.syncFromSettings());
+  }
+
+  /** `days`: 1 = Monday to 7 = Sunday. */
+  async setAlarmDays(days: readonly number[]): Promise<void> {
+    const chosen = [...days];
+    await CarCache.setAlarmDays(chosen);
+    this.emit(this.state.copyWith({ alarmDays: chosen }));
+    this.#schedule((scheduler) => scheduler.syncFromSettings());
+  }
+
+  /** The preset slot (0 = P1) whose station the alarm plays. */
+  async setAlarmPresetIndex(index: number): Promise<void> {
+    await CarCache.setAlarmPresetIndex(index);
+    this.triggerHaptic({ selection: true });
+    this.emit(this.state.copyWith({ alarmPresetIndex: index }));
+  }
+
+  async setAlarmFadeIn(enabled: boolean): Promise<void> {
+    await CarCache.setAlarmFadeIn(enabled);
+    this.triggerHaptic({ selection: true });
+    this.emit(this.state.copyWith({ alarmFadeIn: enabled }));
+  }
+
+  /** 0 to 100. */
+  async setAlarmVolume(volume: number): Promise<void> {
+    await CarCache.setAlarmVolume(volume);
+    this.emit(this.state.copyWith({ alarmVolume: volume }));
+  }
+
+  /** Starts the scheduler's work without waiting; the scheduler logs its own failures. */
+  #schedule(step: (scheduler: CarAlarmScheduling) => Promise<void>): void {
+    try {
+      step(this.#alarmScheduler).catch(() => {
+        // Logged by the scheduler; the in-app check still rings while the app runs.
+      });
+    } catch {
+      // As above.
+    }
+  }
+
+  /** Pauses playback `minutes` minutes from now, counting down once a minute; 0 or less cancels. */
+  setSleepTimer(minutes: number): void {
+    this.#stopSleepTimer();
+    if (minutes <= 0) {
+      this.cancelSleepTimer();
+      return;
+    }
+    this.triggerHaptic({ heavy: true });
+    this.emit(this.state.copyWith({ sleepTimerMinutes: minutes }));
+    this.#sleepTimer = setInterval(() => this.#sleepTick(), _sleepTickMs);
+  }
+
+  #sleepTick(): void {
+    const left = this.state.sleepTimerMinutes;
+    if (left !== null && left > 1) {
+      this.emit(this.state.copyWith({ sleepTimerMinutes: left - 1 }));
+      return;
+    }
+    this.#stopSleepTimer();
+    this.emit(this.state.copyWith({ clearSleepTimer: true }));
+    this.#engine.pause().catch(() => {
+      // The engine reports its own failures through its error stream.
+    });
+    debugLog("SLEEP TIMER: Expired, paused playback.");
+  }
+
+  cancelSleepTimer(): void {
+    this.#stopSleepTimer();
+    this.triggerHaptic({ selection: true });
+    this.emit(this.state.copyWith({ clearSleepTimer: true }));
+  }
+
+  #stopSleepTimer(): void {
+    if (this.#sleepTimer !== null) clearInterval(this.#sleepTimer);
+    this.#sleepTimer = null;
+  }
+
+  #startAlarmCheck(): void {
+    if (this.#alarmCheckTimer !== null) clearInterval(this.#alarmCheckTimer);
+    this.#alarmCheckTimer = _detached(setInterval(() => this.#checkAlarm(), _alarmCheckMs));
+  }
+
+  #checkAlarm(): void {
+    const state = this.state;
+    if (!state.alarmEnabled || state.isAlarmRinging) return;
+    const now = new Date();
+    if (!state.alarmDays.includes(_isoWeekday(now))) return;
+    const hour = now.getHours();
+    const minute = now.getMinutes();
+    const time = `${_twoDigits(hour)}:${_twoDigits(minute)}`;
+    if (time !== state.alarmTime) return;
+    const key = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}-${hour}-${minute}`;
+    if (key === this.#lastAlarmMinute) return;
+    this.#lastAlarmMinute = key;
+    debugLog(`ALARM: Triggering radio alarm at ${time}`);
+    void this.triggerAlarm();
+  }
+
+  /**
+   * Rings the alarm: shows the ringing screen and plays the alarm's station, at the alarm volume or fading
+   * in to it from 5 over 25 s. Completes when the station was handed to the engine.
+   */
+  async triggerAlarm(): Promise<void> {
+    this.#stopFadeIn();
+    this.#stopSnooze();
+    this.#schedule((scheduler) => scheduler.cancelSnooze());
+    const ringing = ++this.#alarmGeneration;
+    const station = this.#alarmStation();
+    this.emit(
+      this.state.copyWith({ isAlarmRinging: true, alarmStationName: station?.name ?? _alarmFallbackName }),
+    );
+    // The ringing screen then shows without sound.
+    if (station === null) return;
+    const { alarmFadeIn, alarmVolume } = this.state;
+    if (!alarmFadeIn) {
+      this.setVolume(alarmVolume);
+      await this.playStation(station, { forcePlay: true });
+      return;
+    }
+    this.setVolume(_fadeInStartVolume);
+    await this.playStation(station, { forcePlay: true });
+    // Snoozed, dismissed or rung anew while the stream was opening: this ringing fades in no more.
+    if (ringing !== this.#alarmGeneration) return;
+    this.#startFadeIn(alarmVolume);
+  }
+
+  /** The alarm preset's station, else the first saved favourite, the current station or the first listed. */
+  #alarmStation(): RadioStation | null {
+    const state = this.state;
+    const index = state.alarmPresetIndex;
+    let station: RadioStation | null = null;
+    const favorites = this.#repository.getSavedFavoriteStations();
+    const id = Number.isInteger(index) ? state.carPresets[index] : undefined;
+    if (id) {
+      station =
+        state.presetStationAt(index) ?? favorites.find((candidate) => candidate.stationuuid === id) ?? null;
+    }
+    return station ?? favorites[0] ?? state.currentStation ?? state.allStations[0] ?? null;
+  }
+
+  #startFadeIn(target: number): void {
+    this.#stopFadeIn();
+    const step = (target - _fadeInStartVolume) / _fadeInTicks;
+    let ticks = 0;
+    this.#fadeInTimer = setInterval(() => {
+      ticks += 1;
+      // Counted from the start rather than summed, so that rounding cannot add a 26th step.
+      const volume = _fadeInStartVolume + step * ticks;
+      if (ticks < _fadeInTicks && volume < target && this.state.isAlarmRinging) {
+        this.setVolume(volume);
+        return;
+      }
+      this.#stopFadeIn();
+      this.setVolume(target);
+    }, _fadeInTickMs);
+  }
+
+  #stopFadeIn(): void {
+    if (this.#fadeInTimer !== null) clearInterval(this.#fadeInTimer);
+    this.#fadeInTimer = null;
+  }
+
+  #stopSnooze(): void {
+    if (this.#snoozeTimer !== null) clearTimeout(this.#snoozeTimer);
+    this.#snoozeTimer = null;
+  }
+
+  /** Pauses the ringing radio and rings again in 5 minutes, also through the scheduler if the app closes. */
+  snoozeAlarm(): void {
+    this.#stopFadeIn();
+    this.triggerHaptic({ heavy: true });
+    this.#alarmGeneration += 1;
+    this.#engine.pause().catch(() => {
+      // The engine reports its own failures through its error stream.
+    });
+    this.emit(this.state.copyWith({ isAlarmRinging: false }));
+    this.#stopSnooze();
+    this.#snoozeTimer = setTimeout(() => {
+      this.#snoozeTimer = null;
+      void this.triggerAlarm();
+    }, _snoozeMs);
+    this.#schedule((scheduler) => scheduler.scheduleSnooze());
+  }
+
+  /** Ends the ringing screen and any snooze; the radio plays on at its current volume. */
+  dismissAlarm(): void {
+    this.#stopFadeIn();
+    this.#stopSnooze();
+    this.#alarmGeneration += 1;
+    this.#schedule((scheduler) => scheduler.cancelSnooze());
+    this.triggerHaptic({ heavy: true });
+    this.emit(this.state.copyWith({ isAlarmRinging: false }));
+  }
+
+  /** Rings the alarm at once with its configured station, volume and fade-in. */
+  testAlarmNow(): Promise<void> {
+    this.triggerHaptic({ heavy: true });
+    return this.triggerAlarm();
+  }
+
   /** Stops everything when the TV app leaves the foreground. */
   async stopPlaybackForTvExit(): Promise<void> {
     await this.#stopEngineQuietly();
@@ -743,12 +1116,20 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     } catch {
       // The media session is only a mirror of what the engine does.
     }
-    if (this.#sleepTimer !== null) {
-      clearInterval(this.#sleepTimer);
-      this.#sleepTimer = null;
-    }
+    this.#stopSleepTimer();
     this.emit(this.state.copyWith({ clearSleepTimer: true }));
     this.emit(this.state.copyWith({ isPlaying: false, isBuffering: false }));
+  }
+
+  /** Stops every timer and engine subscription first, since a closed controller can publish nothing. */
+  override close(): void {
+    this.#stopSleepTimer();
+    this.#stopFadeIn();
+    this.#stopSnooze();
+    if (this.#alarmCheckTimer !== null) clearInterval(this.#alarmCheckTimer);
+    this.#alarmCheckTimer = null;
+    for (const unsubscribe of this.#engineSubscriptions.splice(0)) unsubscribe();
+    super.close();
   }
 
   /** Touch feedback when haptics are on: a selection click, else a medium impact for `heavy`, else a light impact. */

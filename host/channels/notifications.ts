@@ -1,0 +1,419 @@
+import { spawn } from "node:child_process";
+import { open, readFile, rename } from "node:fs/promises";
+import { join } from "node:path";
+import type { DateTime } from "luxon";
+import {
+  LATE_LIMIT_MS,
+  type LaunchDetailsWire,
+  type NotificationChannelWire,
+  type NotificationRepeat,
+  nextWeekly,
+  notificationResponseEvent,
+  notificationsChannelName,
+  type PendingWire,
+  type ResponseWire,
+  type ScheduleWire,
+  toWireAt,
+  wireDateTime,
+} from "../../src/core/platform/notification_channel_protocol";
+import { findChromium, openAppWindow } from "../browser";
+import { ChannelError, type ChannelHandler, notImplemented } from "../channel_protocol";
+import { findExecutable } from "../mpv/mpv_process";
+
+export { notificationsChannelName };
+
+const STORE_FILE = "notifications.json";
+const STORE_VERSION = 1;
+/** Enough for every alarm of a week and a snooze many times over; bounds the file a page can grow. */
+const MAX_SCHEDULED = 64;
+const MAX_CHANNELS = 16;
+const MAX_TEXT = 1000;
+const MAX_NAME = 200;
+/** Re-checked at least this often, so a clock change or a sleeping machine is noticed. */
+const MAX_WAIT_MS = 30_000;
+/** A launch the host caused counts for the first page that asks within this time. */
+const LAUNCH_HANDOFF_MS = 2 * 60_000;
+const NOTIFIER_TIMEOUT_MS = 10_000;
+/** The payload that makes the host open the app at its alarm address. */
+const ALARM_PAYLOAD = "alarm";
+
+type Log = (line: string) => void;
+
+export interface NotificationsChannelOptions {
+  dataDir: string;
+  /** The app's own address, known once the server listens. */
+  appUrl: () => string;
+  connectedPages: () => number;
+  /** Sends an event on the notifications channel to every connected page. */
+  broadcast: (name: string, data: unknown) => void;
+  /** Tests: log the address that would be opened instead of opening a browser. */
+  testMode: boolean;
+  /** False (--no-open): the address is logged, never opened. */
+  open: boolean;
+  kiosk: boolean;
+  log: Log;
+  /** Where notify-send is; null means there is none. Found on PATH when not given. */
+  notifierPath?: string | null;
+}
+
+export interface NotificationsChannel {
+  readonly handler: ChannelHandler;
+  /** Loads the stored schedules and starts the clock; call once the server listens. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface _Scheduled {
+  id: number;
+  title: string;
+  body: string;
+  payload: string | null;
+  at: DateTime;
+  zone: string;
+  repeat: NotificationRepeat;
+  critical: boolean;
+}
+
+export function notificationsChannel(options: NotificationsChannelOptions): NotificationsChannel {
+  const host = new _NotificationsHost(options);
+  return {
+    handler: (method, args) => host.call(method, args),
+    start: () => host.start(),
+    close: () => host.close(),
+  };
+}
+
+const bad = (message: string): ChannelError => new ChannelError("badArgs", message);
+
+function record(args: unknown): Record<string, unknown> {
+  if (typeof args !== "object" || args === null || Array.isArray(args))
+    throw bad("Arguments must be an object");
+  return args as Record<string, unknown>;
+}
+
+function text(value: unknown, what: string, max: number): string {
+  if (typeof value !== "string" || value.length > max) throw bad(`${what} must be a text of at most ${max}`);
+  return value;
+}
+
+function optionalText(value: unknown, what: string, max: number): string | null {
+  return value === null || value === undefined ? null : text(value, what, max);
+}
+
+function notificationId(value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || Math.abs(value) > 2 ** 31) {
+    throw bad("The notification id must be a 32-bit integer");
+  }
+  return value;
+}
+
+function readRepeat(value: unknown): NotificationRepeat {
+  if (value === "once" || value === "weekly") return value;
+  throw bad('repeat must be "once" or "weekly"');
+}
+
+function readSchedule(args: unknown, critical: (wire: ScheduleWire) => boolean): _Scheduled {
+  const a = record(args);
+  const wire: ScheduleWire = {
+    id: notificationId(a.id),
+    title: text(a.title, "title", MAX_TEXT),
+    body: text(a.body, "body", MAX_TEXT),
+    payload: optionalText(a.payload, "payload", MAX_NAME),
+    channelId: optionalText(a.channelId, "channelId", MAX_NAME),
+    at: text(a.at, "at", MAX_NAME),
+    zone: text(a.zone, "zone", MAX_NAME),
+    repeat: readRepeat(a.repeat),
+    importance: optionalText(a.importance, "importance", MAX_NAME) ?? "default",
+  };
+  const at = wireDateTime(wire.at, wire.zone);
+  if (at === null) throw bad("at must be a local date and time with offset, and zone an IANA zone");
+  return {
+    id: wire.id,
+    title: wire.title,
+    body: wire.body,
+    payload: wire.payload,
+    at,
+    zone: wire.zone,
+    repeat: wire.repeat,
+    critical: critical(wire),
+  };
+}
+
+function stored(entry: _Scheduled): Record<string, unknown> {
+  return {
+    id: entry.id,
+    title: entry.title,
+    body: entry.body,
+    payload: entry.payload,
+    at: toWireAt(entry.at),
+    zone: entry.zone,
+    repeat: entry.repeat,
+    critical: entry.critical,
+  };
+}
+
+function pendingWire(entry: _Scheduled): PendingWire {
+  return {
+    id: entry.id,
+    title: entry.title,
+    body: entry.body,
+    payload: entry.payload,
+    at: toWireAt(entry.at),
+    zone: entry.zone,
+    repeat: entry.repeat,
+  };
+}
+
+/** Schedules kept in the data folder and fired by the host's own clock. */
+class _NotificationsHost {
+  private readonly file: string;
+  private readonly notifier: string | null;
+  private readonly scheduled = new Map<number, _Scheduled>();
+  private readonly channels = new Map<string, NotificationChannelWire>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private launch: { payload: string | null; atMillis: number } | null = null;
+  private started = false;
+  private closed = false;
+
+  constructor(private readonly options: NotificationsChannelOptions) {
+    this.file = join(options.dataDir, STORE_FILE);
+    this.notifier = options.notifierPath === undefined ? findExecutable("notify-send") : options.notifierPath;
+  }
+
+  async start(): Promise<void> {
+    await this.load();
+    this.started = true;
+    this.arm();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    await this.writing;
+  }
+
+  async call(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case "available":
+        return true;
+      case "initialize":
+        return { notifier: this.notifier !== null };
+      case "createChannel": {
+        const a = record(args);
+        const channel: NotificationChannelWire = {
+          id: text(a.id, "id", MAX_NAME),
+          name: text(a.name, "name", MAX_TEXT),
+          description: text(a.description, "description", MAX_TEXT),
+          importance: optionalText(a.importance, "importance", MAX_NAME) ?? "default",
+        };
+        if (!this.channels.has(channel.id) && this.channels.size >= MAX_CHANNELS) {
+          throw new ChannelError("tooMany", `At most ${MAX_CHANNELS} channels can be kept`);
+        }
+        this.channels.set(channel.id, channel);
+        return null;
+      }
+      case "schedule":
+        return this.schedule(args);
+      case "cancel": {
+        const id = notificationId(record(args).id);
+        if (this.scheduled.delete(id)) await this.changed();
+        return null;
+      }
+      case "pending":
+        return this.byDueTime().map(pendingWire);
+      case "launchDetails":
+        return this.takeLaunch();
+      case "requestPermission": {
+        const kind = record(args).kind;
+        if (kind !== "notifications" && kind !== "exactAlarms" && kind !== "fullScreen") {
+          throw bad('kind must be "notifications", "exactAlarms" or "fullScreen"');
+        }
+        // The host's own clock needs no permission; desktop notifications need a notifier.
+        return kind !== "notifications" || this.notifier !== null;
+      }
+      default:
+        throw notImplemented(notificationsChannelName, method);
+    }
+  }
+
+  private async schedule(args: unknown): Promise<null> {
+    const entry = readSchedule(args, (wire) => {
+      const channel = wire.channelId === null ? undefined : this.channels.get(wire.channelId);
+      return wire.importance === "max" || channel?.importance === "max";
+    });
+    const now = Date.now();
+    if (entry.repeat === "once" && entry.at.toMillis() <= now) {
+      throw bad("A one-time notification must lie in the future");
+    }
+    if (!this.scheduled.has(entry.id) && this.scheduled.size >= MAX_SCHEDULED) {
+      throw new ChannelError("tooMany", `At most ${MAX_SCHEDULED} notifications can wait`);
+    }
+    // A weekly one whose first date is past starts at its next repetition.
+    if (entry.repeat === "weekly") entry.at = nextWeekly(entry.at, now);
+    this.scheduled.set(entry.id, entry);
+    await this.changed();
+    return null;
+  }
+
+  private takeLaunch(): LaunchDetailsWire {
+    const launch = this.launch;
+    this.launch = null;
+    if (launch === null || Date.now() - launch.atMillis > LAUNCH_HANDOFF_MS) {
+      return { launchedFromNotification: false, payload: null };
+    }
+    return { launchedFromNotification: true, payload: launch.payload };
+  }
+
+  private byDueTime(): _Scheduled[] {
+    return [...this.scheduled.values()].sort((a, b) => a.at.toMillis() - b.at.toMillis());
+  }
+
+  private async changed(): Promise<void> {
+    this.arm();
+    await this.persist();
+  }
+
+  private arm(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.started || this.closed) return;
+    const first = this.byDueTime()[0];
+    if (first === undefined) return;
+    const wait = Math.min(Math.max(first.at.toMillis() - Date.now(), 0), MAX_WAIT_MS);
+    this.timer = setTimeout(() => this.tick(), wait);
+  }
+
+  private tick(): void {
+    this.timer = null;
+    if (this.closed) return;
+    const now = Date.now();
+    let changed = false;
+    for (const entry of this.byDueTime()) {
+      const due = entry.at.toMillis();
+      if (due > now) break;
+      changed = true;
+      const late = now - due > LATE_LIMIT_MS;
+      if (late) this.options.log(`Notification ${entry.id} was due at ${toWireAt(entry.at)}: missed`);
+      else this.fire(entry);
+      if (entry.repeat === "weekly") entry.at = nextWeekly(entry.at, now);
+      else this.scheduled.delete(entry.id);
+    }
+    // A failed write is logged by `persist`; the schedule in memory goes on.
+    if (changed) this.persist().catch(() => {});
+    this.arm();
+  }
+
+  private fire(entry: _Scheduled): void {
+    this.showDesktopNotification(entry);
+    const pages = this.options.connectedPages();
+    if (pages > 0) {
+      const response: ResponseWire = { id: entry.id, payload: entry.payload };
+      this.options.broadcast(notificationResponseEvent, response);
+      return;
+    }
+    if (entry.payload !== ALARM_PAYLOAD) return;
+    this.launch = { payload: entry.payload, atMillis: Date.now() };
+    this.openApp(new URL("?alarm=1", this.options.appUrl()).href, entry.id);
+  }
+
+  private showDesktopNotification(entry: _Scheduled): void {
+    if (this.notifier === null) return;
+    const args = [
+      "--app-name=Sonavela",
+      `--urgency=${entry.critical ? "critical" : "normal"}`,
+      "--",
+      entry.title,
+      entry.body,
+    ];
+    try {
+      // Spawned without a shell: the texts are plain arguments, whatever characters they hold.
+      const child = spawn(this.notifier, args, { stdio: "ignore", timeout: NOTIFIER_TIMEOUT_MS });
+      child.on("error", (error) => this.options.log(`notify-send failed: ${error.message}`));
+    } catch (error) {
+      this.options.log(`notify-send failed: ${String(error)}`);
+    }
+  }
+
+  private openApp(url: string, id: number): void {
+    const { log } = this.options;
+    if (this.options.testMode) {
+      log(`Notification ${id} with no page connected: would open ${url} (test mode)`);
+      return;
+    }
+    if (!this.options.open) {
+      log(`Notification ${id} with no page connected: open ${url}`);
+      return;
+    }
+    const browser = findChromium();
+    if (browser === null) {
+      log(`Notification ${id} with no page connected and no Chromium on PATH: open ${url} in a browser.`);
+      return;
+    }
+    // The same profile as the main window, so the alarm page sees the stored settings.
+    const child = openAppWindow(
+      browser,
+      url,
+      join(this.options.dataDir, "chromium-profile"),
+      this.options.kiosk,
+    );
+    child.on("error", (error) =>
+      log(`Could not open ${browser}: ${error.message}. Open ${url} in a browser.`),
+    );
+  }
+
+  private async load(): Promise<void> {
+    let content: string;
+    try {
+      content = await readFile(this.file, "utf8");
+    } catch {
+      return;
+    }
+    let entries: unknown;
+    try {
+      const parsed: unknown = JSON.parse(content);
+      entries = (parsed as { notifications?: unknown } | null)?.notifications;
+    } catch {
+      entries = undefined;
+    }
+    if (!Array.isArray(entries)) {
+      this.options.log(`The stored notifications in ${this.file} are damaged; they are set aside.`);
+      await rename(this.file, `${this.file}.damaged`).catch(() => {});
+      return;
+    }
+    for (const item of entries) {
+      try {
+        const critical = (item as { critical?: unknown }).critical === true;
+        const entry = readSchedule(item, () => critical);
+        this.scheduled.set(entry.id, entry);
+      } catch {
+        this.options.log("A stored notification could not be read; it is dropped.");
+      }
+    }
+  }
+
+  /** Whole-file writes, one after the other, each through a temporary file renamed over the old one. */
+  private persist(): Promise<void> {
+    const body = `${JSON.stringify(
+      { version: STORE_VERSION, notifications: this.byDueTime().map(stored) },
+      null,
+      2,
+    )}\n`;
+    const write = this.writing.then(async () => {
+      const temporary = `${this.file}.${process.pid}.tmp`;
+      const handle = await open(temporary, "w", 0o600);
+      try {
+        await handle.writeFile(body, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.file);
+    });
+    this.writing = write.catch((error: unknown) =>
+      this.options.log(`Could not store the notifications: ${String(error)}`),
+    );
+    return write;
+  }
+}
