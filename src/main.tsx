@@ -1,6 +1,7 @@
 import { type ReactElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { type CarAudioHandler, registerCarAudioHandler } from "./core/audio/car_audio_service_handler";
+import { HtmlAudioPlayer } from "./core/audio/player/html_audio_player";
 import { MpvPlayer, mpvPlayerAvailable } from "./core/audio/player/mpv_player";
 import { createRadioAudioEngine, type RadioAudioEngine } from "./core/audio/radio_audio_engine";
 import { debugLog, errorText } from "./core/platform/debug_log";
@@ -26,6 +27,8 @@ export interface StartupStage {
 
 /** What the stages create, for the stages after them; each lives for the whole process. */
 interface StartupServices {
+  /** Whether the host's player channel answered; otherwise the browser plays the audio itself. */
+  mpvAvailable: boolean;
   handler: CarAudioHandler | null;
   repository: RadioRepository | null;
   engine: RadioAudioEngine | null;
@@ -39,7 +42,13 @@ export function BrisvanePhoneApp(): ReactElement {
 
 /** The start-up stages in their fixed order; a stage whose component is not built yet is absent. */
 export function startupStages(rootElement: HTMLElement): StartupStage[] {
-  const services: StartupServices = { handler: null, repository: null, engine: null, cubit: null };
+  const services: StartupServices = {
+    mpvAvailable: false,
+    handler: null,
+    repository: null,
+    engine: null,
+    cubit: null,
+  };
   return [
     {
       stage: 1,
@@ -54,8 +63,10 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
     {
       stage: 2,
       waited: true,
-      // Asks whether the host's mpv answers, so the first player call does not wait for it.
-      run: () => mpvPlayerAvailable(),
+      // The answer picks the player of stage 9: the host's mpv, or the browser's own audio element.
+      run: async () => {
+        services.mpvAvailable = await mpvPlayerAvailable();
+      },
     },
     {
       stage: 3,
@@ -99,7 +110,10 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
       stage: 9,
       waited: true,
       run: () => {
-        services.engine = createRadioAudioEngine((configuration) => new MpvPlayer(configuration));
+        const { mpvAvailable } = services;
+        services.engine = createRadioAudioEngine((configuration) =>
+          mpvAvailable ? new MpvPlayer(configuration) : new HtmlAudioPlayer(configuration),
+        );
       },
     },
     {

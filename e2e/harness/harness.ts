@@ -1,8 +1,13 @@
 // Served beside the app in browser tests only: the app's own modules, reachable from the test driver.
+import { HtmlAudioPlayer } from "../../src/core/audio/player/html_audio_player";
 import { CarCache } from "../../src/core/storage/car_cache";
 import { UserLibrary } from "../../src/data/repositories/user_library";
 
-const harness = { CarCache, UserLibrary };
+const harness = {
+  CarCache,
+  UserLibrary,
+  HtmlAudioPlayer,
+};
 
 declare global {
   interface Window {

@@ -115,7 +115,10 @@ class HostLink {
   }
 
   async invoke(channel: string, method: string, args: unknown, timeoutMs: number): Promise<unknown> {
-    if (!this.firstAttemptSettled) await new Promise<void>((resolve) => this.waitingForFirst.push(resolve));
+    // Before `start` nothing will ever settle the first attempt, so there is nothing to wait for.
+    if (!this.firstAttemptSettled && this.env !== null) {
+      await new Promise<void>((resolve) => this.waitingForFirst.push(resolve));
+    }
     const socket = this.socket;
     if (this.statusValue !== "open" || socket === null || socket.readyState !== OPEN) {
       throw new MissingPluginException(`No host for ${channel} ${method} (${this.statusValue})`);
