@@ -105,6 +105,72 @@ describe("isPlayableUrl", () => {
   });
 });
 
+describe("isPlayableUrl against the URL parser alone", () => {
+  // The URL parser's verdict with the host and control-character rules, which decides every address.
+  const viaUrlParser = (text: string): boolean => {
+    const trimmed = text.trim();
+    const authority = /^https?:\/\/([^/\\?#]*)/i.exec(trimmed)?.[1];
+    if (authority === undefined) return false;
+    const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
+    const host = hostPort.startsWith("[")
+      ? hostPort.slice(1, hostPort.includes("]") ? hostPort.indexOf("]") : undefined)
+      : hostPort.replace(/:.*$/, "");
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused.
+    return host !== "" && !/[\u0000-\u001f\u007f]/.test(trimmed) && URL.canParse(trimmed);
+  };
+  const piece = fc.constantFrom(
+    ..."aZ09-.:/?#\\@[]% \t".split(""),
+    "http://",
+    "HTTPS://",
+    "hTtP://",
+    "https:/",
+    "xn--",
+    "Xn--",
+    "-a",
+    "a-",
+    "a--b",
+    "..",
+    "0",
+    "00",
+    "01",
+    "255",
+    "256",
+    "999",
+    "1.2.3.4",
+    "1.2.3",
+    "1.2.3.4.5",
+    ":",
+    ":0",
+    ":00080",
+    ":65535",
+    ":65536",
+    ":99999",
+    "\u0000",
+    "\u001f",
+    "\u007f",
+    // Two-byte text only: Node 20's URL.canParse misreads Latin-1 text such as "\u00e9" once optimized.
+    "\u0101",
+    "\u017f",
+    "\u212a",
+    "\u2028",
+    "\u3000",
+  );
+
+  it("accepts exactly what the URL parser accepts with an http host and no control character", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom("http://", "https://", "HTTP://", ""),
+        fc.array(piece, { maxLength: 16 }).map((parts) => parts.join("")),
+        (scheme, rest) => {
+          const text = scheme + rest;
+          expect(isPlayableUrl(text), JSON.stringify(text)).toBe(viaUrlParser(text));
+        },
+      ),
+      { numRuns: 20000 },
+    );
+  });
+});
+
 describe("nameFromUrl", () => {
   it.each<[string, string]>([
     ["http://www.radio.example/live", "radio.example"],
@@ -178,6 +244,31 @@ describe("detect and isHlsStream", () => {
     ["#ext-x-version:3", false],
   ])("isHlsStream(%j) is %s", (text, expected) => {
     expect(isHlsStream(text)).toBe(expected);
+  });
+
+  it("finds the HLS mark wherever it stands, as a plain search would", () => {
+    const piece = fc.constantFrom(
+      "#",
+      "#EXT",
+      "#EXT-",
+      "#EXT-X",
+      "-X-",
+      "X-",
+      "-X",
+      "T-X-",
+      "#EXTINF:",
+      "x",
+      "\n",
+    );
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 12 }).map((parts) => parts.join("")),
+        (text) => {
+          expect(isHlsStream(text)).toBe(text.includes("#EXT-X-"));
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 });
 
@@ -638,6 +729,57 @@ describe("parse on arbitrary text", () => {
       ),
       { numRuns: 3000 },
     );
+  });
+
+  describe("keeping the first entry for each address", () => {
+    /** The entries a list of addresses gives: the first of each, in order. */
+    const firstOfEach = (urls: string[]) => [...new Set(urls)].map((url) => entry(url));
+
+    // Addresses alike in length, start and end, which differ only in the middle.
+    const alike = Array.from(
+      { length: 30 },
+      (_, i) => `http://radio.example/st/${String(i).padStart(3, "0")}/stream.mp3`,
+    );
+    const unlike = Array.from({ length: 30 }, (_, i) => `http://s${i}.example/${i}`);
+
+    it("keeps the first of each among addresses that differ only in the middle or not at all", () => {
+      fc.assert(
+        fc.property(
+          fc.array(fc.constantFrom(...alike, ...unlike), { minLength: 1, maxLength: 600 }),
+          fc.constantFrom("\n", "\r\n"),
+          (urls, end) => {
+            expect(parse(urls.join(end))).toEqual(firstOfEach(urls));
+          },
+        ),
+        { numRuns: 300 },
+      );
+    });
+
+    it("stays exact in long lists of distinct, repeated and alike addresses", () => {
+      const urls: string[] = [];
+      for (let i = 0; i < 6000; i++) {
+        urls.push(
+          `http://a.ex/${i}`,
+          `http://radio.example/st/${String(i % 997).padStart(5, "0")}/stream.mp3`,
+        );
+        if (i % 3 === 0) urls.push(`http://a.ex/${i >> 1}`);
+      }
+      expect(parse(urls.join("\n"))).toEqual(firstOfEach(urls));
+    });
+
+    it("keeps the first of each in PLS and XSPF too", () => {
+      const pls = [
+        "[playlist]",
+        "File1=http://a.example/",
+        "File2=http://b.example/",
+        "File3=http://a.example/",
+      ];
+      expect(parse(pls.join("\n"))).toEqual([entry("http://a.example/"), entry("http://b.example/")]);
+      const xspf = `<playlist><trackList>${["http://a.example/", "http://a.example/", "http://c.example/"]
+        .map((url) => `<track><location>${url}</location></track>`)
+        .join("")}</trackList></playlist>`;
+      expect(parse(xspf)).toEqual([entry("http://a.example/"), entry("http://c.example/")]);
+    });
   });
 
   it("marks a playable address as a URL the platform accepts with an http host", () => {

@@ -51,7 +51,6 @@ export class PlaylistParseException extends Error {
   }
 }
 
-const HLS_MARK = "#EXT-X-";
 const DETECT_WINDOW = 600;
 
 const _anyAuthority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/\\?#]*)/;
@@ -72,8 +71,11 @@ function _hostOfAuthority(authority: string): string {
 const _httpAuthority = /^https?:\/\/([^/\\?#]*)/i;
 
 const _octet = String.raw`(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)`;
-const _label = "(?!xn--)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?";
-const _lastLabel = "(?!xn--)[a-z](?:[a-z0-9-]*[a-z0-9])?";
+// Runs of letters and digits joined by hyphens: the same labels as "[a-z0-9](?:[a-z0-9-]*[a-z0-9])?" but
+// without the backtracking over every inner hyphen. Dotted quads go first, as a name fails them at its
+// first letter while a quad would first be read as labels. Together this halves the cost of a test.
+const _label = "(?!xn--)[a-z0-9]+(?:-+[a-z0-9]+)*";
+const _lastLabel = "(?!xn--)[a-z][a-z0-9]*(?:-+[a-z0-9]+)*";
 const _port = String.raw`(?::(?:\d{0,4}|[0-5]\d{4}|6[0-4]\d{3}|65[0-4]\d\d|655[0-2]\d|6553[0-5]))?`;
 /**
  * Addresses the URL parser surely accepts: a plain DNS name (no punycode label, a last label that
@@ -81,7 +83,7 @@ const _port = String.raw`(?::(?:\d{0,4}|[0-5]\d{4}|6[0-4]\d{3}|65[0-4]\d\d|655[0
  * text goes to the URL parser, which is several times slower.
  */
 const _plainPlayable = new RegExp(
-  String.raw`^https?://(?:(?:${_label}\.)*${_lastLabel}|(?:${_octet}\.){3}${_octet})${_port}(?:[/?#\\][^\x00-\x1f\x7f]*)?$`,
+  String.raw`^https?://(?:(?:${_octet}\.){3}${_octet}|(?:${_label}\.)*${_lastLabel})${_port}(?:[/?#\\][^\x00-\x1f\x7f]*)?$`,
   "i",
 );
 // Raw control characters are never part of an address and would reach the player's request line.
@@ -144,7 +146,11 @@ export function nameFromUrl(address: string): string {
 }
 
 function _isHlsStream(text: string): boolean {
-  return text.includes(HLS_MARK);
+  // Finding the rarer "-X-" and looking back costs less than searching for the whole mark.
+  for (let at = text.indexOf("-X-", 4); at >= 0; at = text.indexOf("-X-", at + 1)) {
+    if (text.slice(at - 4, at) === "#EXT") return true;
+  }
+  return false;
 }
 
 function _detect(text: string): PlaylistFormat {
@@ -192,16 +198,95 @@ function _eachLine(text: string, sink: _LineSink): void {
   }
 }
 
-/** Entries in order, keeping the first entry for each address. */
+/**
+ * A hash of an address's length, its 8 characters after "http://" and its last 8, where the addresses
+ * of a list mostly differ: reading every character costs more than the hash saves.
+ */
+function _sampleHash(url: string): number {
+  const length = url.length;
+  let hash = length;
+  const head = Math.min(length, 15);
+  for (let i = 7; i < head; i++) hash = Math.imul(hash ^ url.charCodeAt(i), 0x01000193);
+  for (let i = Math.max(length - 8, head); i < length; i++) {
+    hash = Math.imul(hash ^ url.charCodeAt(i), 0x01000193);
+  }
+  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
+  return hash ^ (hash >>> 16);
+}
+
+/**
+ * Entries in order, keeping the first entry for each address. A Set of all addresses hashes each one
+ * in full, a fifth of the time of a whole parse. Instead a table keyed by a hash of a few
+ * characters, where addresses in a list mostly differ, holds the first entry with each hash; later
+ * addresses that share a hash with it go on to a Set. When many do, as in a list whose addresses differ
+ * only where the hash does not look, the table is dropped for the Set alone, so such a list costs
+ * about what the Set alone would.
+ */
 class _Entries {
   readonly list: PlaylistEntry[] = [];
-  private readonly urls = new Set<string>();
+  /** Pairs of a hash and an index in `list` plus one (0: free), with linear probing; null once dropped. */
+  private table: Int32Array | null;
+  /** The addresses not in the table: all of them once it is dropped. */
+  private readonly shared = new Set<string>();
+  private collisions = 0;
 
-  /** Claims the address for an entry; false when an earlier entry has it. */
-  claim(url: string): boolean {
-    const before = this.urls.size;
-    this.urls.add(url);
-    return this.urls.size !== before;
+  /** Sizes the table for a text of `textLength` characters, so that a typical list never regrows it. */
+  constructor(textLength = 0) {
+    let slots = 256;
+    while (slots * 64 < textLength) slots *= 2;
+    this.table = new Int32Array(slots * 2);
+  }
+
+  /** Appends the entry unless an earlier entry has its address. */
+  add(entry: PlaylistEntry): void {
+    const table = this.table;
+    if (table === null) {
+      this.addShared(entry);
+      return;
+    }
+    const url = entry.url;
+    const hash = _sampleHash(url);
+    const mask = table.length - 2;
+    let slot = (hash << 1) & mask;
+    for (let taken = table[slot + 1] ?? 0; taken !== 0; taken = table[slot + 1] ?? 0) {
+      if (table[slot] === hash) {
+        if (this.list[taken - 1]?.url === url) return;
+        this.collisions += 1;
+        if (this.collisions * 8 > this.list.length && this.list.length >= 256) {
+          for (const kept of this.list) this.shared.add(kept.url);
+          this.table = null;
+        }
+        this.addShared(entry);
+        return;
+      }
+      slot = (slot + 2) & mask;
+    }
+    this.list.push(entry);
+    table[slot] = hash;
+    table[slot + 1] = this.list.length;
+    if (this.list.length * 4 > table.length) this.grow(table);
+  }
+
+  private addShared(entry: PlaylistEntry): void {
+    const before = this.shared.size;
+    this.shared.add(entry.url);
+    if (this.shared.size !== before) this.list.push(entry);
+  }
+
+  private grow(old: Int32Array): void {
+    const table = new Int32Array(old.length * 2);
+    const mask = table.length - 2;
+    for (let from = 0; from < old.length; from += 2) {
+      const taken = old[from + 1] ?? 0;
+      if (taken === 0) continue;
+      const hash = old[from] ?? 0;
+      let slot = (hash << 1) & mask;
+      while (table[slot + 1] !== 0) slot = (slot + 2) & mask;
+      table[slot] = hash;
+      table[slot + 1] = taken;
+    }
+    this.table = table;
   }
 }
 
@@ -219,54 +304,77 @@ function _keyStart(line: string, gapStart: number, equals: number): number {
 function _keyIs(line: string, gapStart: number, equals: number, word: string): boolean {
   const start = equals - word.length;
   if (start < gapStart || (start > gapStart && _isKeyChar(line.charCodeAt(start - 1)))) return false;
-  if (line.startsWith(word, start)) return true;
-  for (let i = 0; i < word.length; i++) {
-    const expected = word.charCodeAt(i);
-    const actual = line.charCodeAt(start + i);
-    if (expected === 45 ? actual !== 45 : (actual | 0x20) !== expected) return false;
-  }
-  return true;
+  if ((line.charCodeAt(start) | 0x20) !== word.charCodeAt(0)) return false;
+  // indexOf costs less than startsWith at an offset or a loop over the codes, and allocates nothing.
+  return line.indexOf(word, start) === start || line.slice(start, equals).toLowerCase() === word;
 }
 
+const _isAsciiLetter = (code: number) => (code | 0x20) >= 97 && (code | 0x20) <= 122;
+
+let _countryCodes: string[] | undefined;
+
+/** The code for two ASCII letters in either case, shared so that entries allocate no string for it. */
+function _countryOf(first: number, second: number): string {
+  if (_countryCodes === undefined) {
+    _countryCodes = [];
+    for (let a = 0; a < 26; a++) {
+      for (let b = 0; b < 26; b++) _countryCodes.push(String.fromCharCode(65 + a, 65 + b));
+    }
+  }
+  return _countryCodes[((first | 0x20) - 97) * 26 + (second | 0x20) - 97] ?? "";
+}
+
+/** The code for a trimmed value of two ASCII letters, else empty. */
 function _countryCode(value: string): string {
   if (value.length !== 2) return "";
   const first = value.charCodeAt(0);
   const second = value.charCodeAt(1);
-  if (first >= 65 && first <= 90 && second >= 65 && second <= 90) return value;
-  const lowerFirst = first | 0x20;
-  const lowerSecond = second | 0x20;
-  return lowerFirst >= 97 && lowerFirst <= 122 && lowerSecond >= 97 && lowerSecond <= 122
-    ? value.toUpperCase()
-    : "";
+  return _isAsciiLetter(first) && _isAsciiLetter(second) ? _countryOf(first, second) : "";
+}
+
+/** The country code of the attribute value `line[from, to)`, sliced only when it has to be trimmed. */
+function _countryCodeAt(line: string, from: number, to: number): string {
+  const first = line.charCodeAt(from);
+  const last = line.charCodeAt(to - 1);
+  if (to - from === 2) return _isAsciiLetter(first) && _isAsciiLetter(last) ? _countryOf(first, last) : "";
+  // Shorter, or longer with nothing to trim: no code.
+  if (to - from < 2 || (first > 32 && first < 127 && last > 32 && last < 127)) return "";
+  return _countryCode(line.slice(from, to).trim());
 }
 
 /** Plain and extended M3U: "#EXTINF:" and "#EXTGRP:" set pending values for the next address line. */
 class _M3uReader implements _LineSink {
-  readonly entries = new _Entries();
+  readonly entries: _Entries;
   private name = "";
   private logo = "";
   private group = "";
-  private country = "";
+  /** Already checked and in upper case. */
+  private countryCode = "";
+
+  constructor(textLength: number) {
+    this.entries = new _Entries(textLength);
+  }
 
   line(line: string): void {
     if (line.charCodeAt(0) === 35) {
-      if (line.startsWith("#EXTINF:")) this.extinf(line);
-      else if (line.startsWith("#EXTGRP:")) this.group = _trim(line.slice(8));
+      // indexOf costs less than startsWith or a loop over the codes; other "#" lines seldom hold a second "#".
+      if (line.indexOf("#EXTINF:") === 0) this.extinf(line);
+      else if (line.indexOf("#EXTGRP:") === 0) this.group = _trim(line.slice(8));
       return;
     }
-    if (_isPlayableTrimmed(line) && this.entries.claim(line)) {
-      this.entries.list.push({
+    if (_isPlayableTrimmed(line)) {
+      this.entries.add({
         name: this.name !== "" ? this.name : _displayHost(_hostOfPlayable(line)),
         url: line,
         logo: this.logo !== "" && _isPlayableTrimmed(this.logo) ? this.logo : "",
         group: this.group,
-        countryCode: _countryCode(this.country),
+        countryCode: this.countryCode,
       });
     }
     this.name = "";
     this.logo = "";
     this.group = "";
-    this.country = "";
+    this.countryCode = "";
   }
 
   /**
@@ -276,17 +384,25 @@ class _M3uReader implements _LineSink {
    * takes quadratic time.
    */
   private extinf(line: string): void {
-    // Where the winning value of each wanted key starts; sliced once at the end.
+    // Where the winning value of each wanted key lies; sliced once at the end.
     let logoAt = -1;
+    let logoEnd = -1;
     let groupAt = -1;
+    let groupEnd = -1;
     let countryAt = -1;
+    let countryEnd = -1;
     let gapStart = 8;
     let search = 8;
     let comma = line.indexOf(",", 8);
     let strippedTitle: string | null = null;
     for (;;) {
-      const equals = line.indexOf('="', search);
-      if (equals < 0) break;
+      // The first '="' at or after `search`, found through its quote: a one-character search costs less.
+      let quote = line.indexOf('"', search);
+      while (quote >= 0 && (quote === search || line.charCodeAt(quote - 1) !== 61)) {
+        quote = line.indexOf('"', quote + 1);
+      }
+      if (quote < 0) break;
+      const equals = quote - 1;
       const last = line.charCodeAt(equals - 1);
       if (equals === gapStart || !_isKeyChar(last)) {
         search = equals + 1;
@@ -308,18 +424,25 @@ class _M3uReader implements _LineSink {
       if (lastLower === 111) {
         if (_keyIs(line, gapStart, equals, "tvg-logo") || _keyIs(line, gapStart, equals, "logo")) {
           logoAt = equals;
+          logoEnd = close;
         }
       } else if (lastLower === 101) {
-        if (_keyIs(line, gapStart, equals, "group-title")) groupAt = equals;
+        if (_keyIs(line, gapStart, equals, "group-title")) {
+          groupAt = equals;
+          groupEnd = close;
+        }
       } else if (lastLower === 121) {
-        if (_keyIs(line, gapStart, equals, "tvg-country")) countryAt = equals;
+        if (_keyIs(line, gapStart, equals, "tvg-country")) {
+          countryAt = equals;
+          countryEnd = close;
+        }
       }
       gapStart = close + 1;
       search = gapStart;
     }
-    this.logo = logoAt < 0 ? "" : _quotedValue(line, logoAt);
-    this.group = groupAt < 0 ? "" : _quotedValue(line, groupAt);
-    this.country = countryAt < 0 ? "" : _quotedValue(line, countryAt);
+    this.logo = logoAt < 0 ? "" : _trim(line.slice(logoAt + 2, logoEnd));
+    this.group = groupAt < 0 ? "" : _trim(line.slice(groupAt + 2, groupEnd));
+    this.countryCode = countryAt < 0 ? "" : _countryCodeAt(line, countryAt + 2, countryEnd);
     if (strippedTitle !== null) {
       this.name = (strippedTitle + line.slice(gapStart)).trim();
       return;
@@ -329,13 +452,8 @@ class _M3uReader implements _LineSink {
   }
 }
 
-/** The trimmed value in quotes after the `="` at `equals`. */
-function _quotedValue(line: string, equals: number): string {
-  return _trim(line.slice(equals + 2, line.indexOf('"', equals + 2)));
-}
-
 function _parseM3u(text: string): PlaylistEntry[] {
-  const reader = new _M3uReader();
+  const reader = new _M3uReader(text.length);
   _eachLine(text, reader);
   return reader.entries.list;
 }
@@ -366,9 +484,9 @@ function _parsePls(text: string): PlaylistEntry[] {
   const entries = new _Entries();
   for (const number of [...reader.files.keys()].sort(_compareNumbers)) {
     const url = reader.files.get(number) ?? "";
-    if (!_isPlayableTrimmed(url) || !entries.claim(url)) continue;
+    if (!_isPlayableTrimmed(url)) continue;
     const title = reader.titles.get(number) ?? "";
-    entries.list.push({
+    entries.add({
       name: title !== "" ? title : _displayHost(_hostOfPlayable(url)),
       url,
       logo: "",
@@ -413,10 +531,10 @@ function _parseXspf(text: string): PlaylistEntry[] {
   const entries = new _Entries();
   for (const track of document.getElementsByTagNameNS("*", "track")) {
     const url = _childText(track, "location");
-    if (!_isPlayableTrimmed(url) || !entries.claim(url)) continue;
+    if (!_isPlayableTrimmed(url)) continue;
     const title = _childText(track, "title");
     const image = _childText(track, "image");
-    entries.list.push({
+    entries.add({
       name: title !== "" ? title : _displayHost(_hostOfPlayable(url)),
       url,
       logo: image !== "" && _isPlayableTrimmed(image) ? image : "",
