@@ -72,8 +72,14 @@ async function run(): Promise<void> {
   window.on("error", (error) =>
     log(`Could not open ${browser}: ${error.message}. Open ${appUrl} in a browser.`),
   );
-  // Closing the app window ends Sonavela.
-  window.on("exit", () => stop());
+  // Closing the app window ends Sonavela, unless an alarm is set: then the host stays to ring it.
+  window.on("exit", () => {
+    if (host.hasPendingNotifications()) {
+      log("The window was closed; Sonavela stays running for the scheduled alarm (Ctrl-C ends it).");
+      return;
+    }
+    stop();
+  });
 }
 
 void run();

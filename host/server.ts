@@ -37,6 +37,8 @@ export interface RunningHost {
   url: string;
   port: number;
   crashes: CrashRecords;
+  /** Whether an alarm or other notification waits to come due. */
+  hasPendingNotifications(): boolean;
   /** Tells every connected page about something on a channel. */
   broadcast(channel: string, name: string, data: unknown): void;
   close(): Promise<void>;
@@ -246,6 +248,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     port,
     crashes,
     broadcast,
+    hasPendingNotifications: () => notifications.pendingCount() > 0,
     close: async () => {
       await notifications.close();
       await player.close();

@@ -8,6 +8,7 @@ import { debugLog, errorText } from "./core/platform/debug_log";
 import { HttpClient } from "./core/platform/http_client";
 import { hostLink } from "./core/platform/method_channel";
 import { setSystemBarStyle } from "./core/platform/system_bars";
+import { AlarmScheduler } from "./core/services/alarm_scheduler";
 import { DeviceProfile } from "./core/services/device_profile";
 import { ErrorReporter } from "./core/services/error_reporter";
 import { CarCache } from "./core/storage/car_cache";
@@ -125,6 +126,25 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
       },
     },
     {
+      stage: 11,
+      waited: true,
+      run: () => {
+        const { handler, engine } = services;
+        // A page cannot end its own process; what matters to the driver is that the sound ends with it.
+        if (handler !== null && engine !== null) handler.onTaskRemovedAction = () => void engine.stop();
+      },
+    },
+    {
+      stage: 12,
+      waited: true,
+      run: () => {
+        AlarmScheduler.onAlarmFired = () => {
+          const { cubit } = services;
+          if (cubit !== null && !cubit.state.isAlarmRinging) void cubit.triggerAlarm();
+        };
+      },
+    },
+    {
       stage: 13,
       waited: false,
       run: () => {
@@ -137,6 +157,21 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
             </RadioScope>
           </StrictMode>,
         );
+      },
+    },
+    {
+      stage: 14,
+      waited: false,
+      run: async () => {
+        try {
+          await AlarmScheduler.init();
+          if (await AlarmScheduler.launchedFromAlarm()) {
+            setTimeout(() => AlarmScheduler.onAlarmFired?.(), 1200);
+          }
+          await AlarmScheduler.syncFromSettings();
+        } catch (error) {
+          debugLog(`AlarmScheduler init error: ${errorText(error)}`);
+        }
       },
     },
   ];

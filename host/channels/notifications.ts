@@ -61,6 +61,8 @@ export interface NotificationsChannel {
   /** Loads the stored schedules and starts the clock; call once the server listens. */
   start(): Promise<void>;
   close(): Promise<void>;
+  /** How many notifications wait to come due. */
+  pendingCount(): number;
 }
 
 interface _Scheduled {
@@ -80,6 +82,7 @@ export function notificationsChannel(options: NotificationsChannelOptions): Noti
     handler: (method, args) => host.call(method, args),
     start: () => host.start(),
     close: () => host.close(),
+    pendingCount: () => host.pendingCount(),
   };
 }
 
@@ -169,6 +172,10 @@ class _NotificationsHost {
   private readonly file: string;
   private readonly notifier: string | null;
   private readonly scheduled = new Map<number, _Scheduled>();
+
+  pendingCount(): number {
+    return this.scheduled.size;
+  }
   private readonly channels = new Map<string, NotificationChannelWire>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> = Promise.resolve();
