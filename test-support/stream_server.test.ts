@@ -24,9 +24,12 @@ function listen(url: string, headers: Record<string, string> = {}): Promise<List
     const req = get(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("error", () => {});
+      res.on("error", (error: NodeJS.ErrnoException) => {
+        socketError ??= error.code ?? error.message;
+      });
       const ended = new Promise<string>((settle) => {
-        res.on("close", () => settle(socketError ?? "end"));
+        // Under load the socket's own error may come after the close; a body cut short still tells.
+        res.on("close", () => settle(socketError ?? (res.complete ? "end" : "ECONNRESET")));
       });
       resolve({
         status: res.statusCode ?? 0,
