@@ -13,6 +13,8 @@ export interface HostOptions {
   callStateFile: string | null;
   /** Started by the test suite: mpv without audio output, quieter logs. */
   testMode: boolean;
+  /** Tests only: mpv writes its sound to this file as raw mono 44.1 kHz 32-bit float, appended. */
+  mpvAoPcmFile: string | null;
 }
 
 export class UsageError extends Error {}
@@ -43,6 +45,7 @@ export function parseArgs(argv: readonly string[], projectRoot: string, env = pr
     appDir: join(projectRoot, "dist"),
     callStateFile: null,
     testMode: false,
+    mpvAoPcmFile: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -81,6 +84,9 @@ export function parseArgs(argv: readonly string[], projectRoot: string, env = pr
         break;
       case "--call-state-file":
         options.callStateFile = resolve(value());
+        break;
+      case "--mpv-ao-pcm":
+        options.mpvAoPcmFile = resolve(value());
         break;
       default:
         throw new UsageError(`Unknown option "${arg}"`);

@@ -69,6 +69,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
   const player = playerChannel({
     dataDir: options.dataDir,
     testMode: options.testMode,
+    pcmFile: options.mpvAoPcmFile,
     crashes,
     broadcast: (name, data) => broadcast(playerChannelName, name, data),
     log,

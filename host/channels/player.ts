@@ -31,6 +31,8 @@ export interface PlayerChannelOptions {
   dataDir: string;
   /** mpv plays to no audio device. */
   testMode: boolean;
+  /** Tests only: mpv writes its sound to this file (see `mpvArguments`). */
+  pcmFile?: string | null;
   crashes: CrashRecords;
   /** Sends an event on the player channel to every connected page. */
   broadcast: (name: string, data: unknown) => void;
@@ -222,7 +224,11 @@ class MpvHost {
     this.socketPath = socketPath;
     let mpv: MpvProcess;
     try {
-      mpv = await MpvProcess.start(this.mpvPath, mpvArguments(socketPath, this.options.testMode), socketPath);
+      mpv = await MpvProcess.start(
+        this.mpvPath,
+        mpvArguments(socketPath, this.options.testMode, this.options.pcmFile ?? null),
+        socketPath,
+      );
     } catch (error) {
       throw new ChannelError("mpvFailed", `mpv could not be started: ${String(error)}`);
     }

@@ -18,8 +18,8 @@ export function findExecutable(name: string, path = process.env.PATH ?? ""): str
   return null;
 }
 
-/** The options every mpv of the host runs with. */
-export function mpvArguments(socketPath: string, testMode: boolean): string[] {
+/** The options every mpv of the host runs with; `pcmFile` (tests only) records the sound instead. */
+export function mpvArguments(socketPath: string, testMode: boolean, pcmFile: string | null = null): string[] {
   return [
     "--idle=yes",
     "--no-video",
@@ -34,7 +34,20 @@ export function mpvArguments(socketPath: string, testMode: boolean): string[] {
     "--demuxer-lavf-probesize=32768",
     "--demuxer-lavf-analyzeduration=0.1",
     `--input-ipc-server=${socketPath}`,
-    ...(testMode ? ["--ao=null"] : []),
+    ...(pcmFile !== null ? pcmOutput(pcmFile) : testMode ? ["--ao=null"] : []),
+  ];
+}
+
+/** A fixed format, so a test reads the file without a header; appended, so a reinit keeps what came before. */
+function pcmOutput(file: string): string[] {
+  return [
+    "--ao=pcm",
+    `--ao-pcm-file=${file}`,
+    "--ao-pcm-waveheader=no",
+    "--ao-pcm-append=yes",
+    "--audio-format=float",
+    "--audio-samplerate=44100",
+    "--audio-channels=mono",
   ];
 }
 
