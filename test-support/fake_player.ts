@@ -1,5 +1,4 @@
-import type { Player, PlayerStreams } from "../src/core/audio/player/player";
-import { EventOutlet } from "../src/core/platform/event_stream";
+import { type Player, PlayerOutlets, type PlayerStreams } from "../src/core/audio/player/player";
 
 export type FakePlayerMethod =
   "setProperty" | "open" | "play" | "pause" | "stop" | "setRate" | "setVolume" | "position";
@@ -14,16 +13,8 @@ export interface FakePlayerCall {
  * when the test says so (`emitPlaying`, `emitBuffering`, ...). Failures are set per method or property.
  */
 export class FakePlayer implements Player {
-  private readonly playingOutlet = new EventOutlet<boolean>();
-  private readonly completedOutlet = new EventOutlet<boolean>();
-  private readonly bufferingOutlet = new EventOutlet<boolean>();
-  private readonly errorOutlet = new EventOutlet<string>();
-  readonly stream: PlayerStreams = {
-    playing: this.playingOutlet.stream,
-    completed: this.completedOutlet.stream,
-    buffering: this.bufferingOutlet.stream,
-    error: this.errorOutlet.stream,
-  };
+  private readonly outlets = new PlayerOutlets();
+  readonly stream: PlayerStreams = this.outlets.streams;
   readonly calls: FakePlayerCall[] = [];
   /** Properties as last set, by name. */
   readonly properties = new Map<string, string>();
@@ -56,19 +47,19 @@ export class FakePlayer implements Player {
 
   emitPlaying(value: boolean): void {
     this.playingValue = value;
-    this.playingOutlet.add(value);
+    this.outlets.playing.add(value);
   }
 
   emitBuffering(value: boolean): void {
-    this.bufferingOutlet.add(value);
+    this.outlets.buffering.add(value);
   }
 
   emitCompleted(value: boolean): void {
-    this.completedOutlet.add(value);
+    this.outlets.completed.add(value);
   }
 
   emitError(text: string): void {
-    this.errorOutlet.add(text);
+    this.outlets.error.add(text);
   }
 
   async setProperty(name: string, value: string): Promise<void> {

@@ -1,5 +1,4 @@
 import { debugLog, errorText } from "../../platform/debug_log";
-import { EventOutlet } from "../../platform/event_stream";
 import {
   browserHtmlAudio,
   type FilteredElement,
@@ -9,7 +8,7 @@ import {
   type MediaElementEvent,
   type PeakingFilter,
 } from "../../platform/html_audio";
-import type { Player, PlayerConfiguration, PlayerStreams } from "./player";
+import { type Player, type PlayerConfiguration, PlayerOutlets, type PlayerStreams } from "./player";
 
 const CHECK_MS = 1000;
 /** Once sound has come, this long without a moving position means the connection is gone. */
@@ -220,16 +219,8 @@ interface Attempt {
  * to read the audio (CORS); otherwise the stream plays unfiltered and the log says why.
  */
 export class HtmlAudioPlayer implements Player {
-  private readonly playingOutlet = new EventOutlet<boolean>();
-  private readonly completedOutlet = new EventOutlet<boolean>();
-  private readonly bufferingOutlet = new EventOutlet<boolean>();
-  private readonly errorOutlet = new EventOutlet<string>();
-  readonly stream: PlayerStreams = {
-    playing: this.playingOutlet.stream,
-    completed: this.completedOutlet.stream,
-    buffering: this.bufferingOutlet.stream,
-    error: this.errorOutlet.stream,
-  };
+  private readonly outlets = new PlayerOutlets();
+  readonly stream: PlayerStreams = this.outlets.streams;
   private playingValue = false;
   private bufferingValue = false;
   private attempt: Attempt | null = null;
@@ -364,9 +355,7 @@ export class HtmlAudioPlayer implements Player {
   /** Stops and falls silent for good. */
   dispose(): void {
     void this.stop();
-    for (const outlet of [this.playingOutlet, this.completedOutlet, this.bufferingOutlet, this.errorOutlet]) {
-      outlet.close();
-    }
+    this.outlets.close();
   }
 
   private start(url: string, unfiltered: Unfiltered | null): void {
@@ -477,7 +466,7 @@ export class HtmlAudioPlayer implements Player {
       if (name === "AbortError" || name === "NotSupportedError") return;
       if (name === "NotAllowedError") {
         this.lose(attempt);
-        this.errorOutlet.add(
+        this.outlets.error.add(
           "The browser does not let the stream start before the page has been touched (autoplay policy)",
         );
         return;
@@ -578,7 +567,7 @@ export class HtmlAudioPlayer implements Player {
   /** Played, then stood still or ended: for live radio the connection is gone. */
   private dropped(attempt: Attempt): void {
     this.lose(attempt);
-    this.completedOutlet.add(true);
+    this.outlets.completed.add(true);
   }
 
   /**
@@ -591,7 +580,7 @@ export class HtmlAudioPlayer implements Player {
       return;
     }
     this.lose(attempt);
-    this.errorOutlet.add(attempt.mixedContent ? mixedContentText(attempt.url) : text);
+    this.outlets.error.add(attempt.mixedContent ? mixedContentText(attempt.url) : text);
   }
 
   /** Drops the load, so the dead connection is let go; the engine hears `playing` false first. */
@@ -612,7 +601,7 @@ export class HtmlAudioPlayer implements Player {
       if (token !== this.opens) return;
       this.setBuffering(false);
       this.setPlaying(false);
-      this.errorOutlet.add(text);
+      this.outlets.error.add(text);
     });
   }
 
@@ -672,13 +661,13 @@ export class HtmlAudioPlayer implements Player {
   private setPlaying(value: boolean): void {
     if (value === this.playingValue) return;
     this.playingValue = value;
-    this.playingOutlet.add(value);
+    this.outlets.playing.add(value);
   }
 
   private setBuffering(value: boolean): void {
     if (value === this.bufferingValue) return;
     this.bufferingValue = value;
-    this.bufferingOutlet.add(value);
+    this.outlets.buffering.add(value);
   }
 }
 

@@ -1,6 +1,5 @@
-import { EventOutlet } from "../../platform/event_stream";
 import { hostLink, MethodChannel } from "../../platform/method_channel";
-import type { Player, PlayerConfiguration, PlayerStreams } from "./player";
+import { type Player, type PlayerConfiguration, PlayerOutlets, type PlayerStreams } from "./player";
 import { type PlayerChannelState, playerChannelName } from "./player_channel_protocol";
 
 /** Starting mpv on the host may take a few seconds on a slow head unit. */
@@ -20,16 +19,8 @@ export async function mpvPlayerAvailable(channel = new MethodChannel(playerChann
  * sent before the first and again after the host link comes back, since that may be a new host.
  */
 export class MpvPlayer implements Player {
-  private readonly playingOutlet = new EventOutlet<boolean>();
-  private readonly completedOutlet = new EventOutlet<boolean>();
-  private readonly bufferingOutlet = new EventOutlet<boolean>();
-  private readonly errorOutlet = new EventOutlet<string>();
-  readonly stream: PlayerStreams = {
-    playing: this.playingOutlet.stream,
-    completed: this.completedOutlet.stream,
-    buffering: this.bufferingOutlet.stream,
-    error: this.errorOutlet.stream,
-  };
+  private readonly outlets = new PlayerOutlets();
+  readonly stream: PlayerStreams = this.outlets.streams;
   private playingValue = false;
   private bufferingValue = false;
   private created = false;
@@ -87,9 +78,7 @@ export class MpvPlayer implements Player {
   dispose(): void {
     this.channel.setMethodCallHandler(null);
     this.stopWatchingLink();
-    for (const outlet of [this.playingOutlet, this.completedOutlet, this.bufferingOutlet, this.errorOutlet]) {
-      outlet.close();
-    }
+    this.outlets.close();
   }
 
   private invoke<T>(method: string, args: unknown = null, timeoutMs?: number): Promise<T | null> {
@@ -117,14 +106,14 @@ export class MpvPlayer implements Player {
 
   private receive(name: string, data: unknown): void {
     if (name === "error") {
-      if (typeof data === "string") this.errorOutlet.add(data);
+      if (typeof data === "string") this.outlets.error.add(data);
       return;
     }
     if (typeof data !== "boolean") return;
     if (name === "playing") this.setPlaying(data);
     else if (name === "buffering") this.setBuffering(data);
     else if (name === "completed") {
-      this.completedOutlet.add(data);
+      this.outlets.completed.add(data);
     }
   }
 
@@ -134,18 +123,18 @@ export class MpvPlayer implements Player {
     const wasActive = this.playingValue || this.bufferingValue;
     this.setBuffering(false);
     this.setPlaying(false);
-    if (wasActive) this.errorOutlet.add("The connection to the host's player was lost");
+    if (wasActive) this.outlets.error.add("The connection to the host's player was lost");
   }
 
   private setPlaying(value: boolean): void {
     if (value === this.playingValue) return;
     this.playingValue = value;
-    this.playingOutlet.add(value);
+    this.outlets.playing.add(value);
   }
 
   private setBuffering(value: boolean): void {
     if (value === this.bufferingValue) return;
     this.bufferingValue = value;
-    this.bufferingOutlet.add(value);
+    this.outlets.buffering.add(value);
   }
 }

@@ -1,4 +1,4 @@
-import type { EventStream } from "../../platform/event_stream";
+import { EventOutlet, type EventStream } from "../../platform/event_stream";
 
 /** libmpv's log levels, quietest first; the player reports messages of this level and worse. */
 export type PlayerLogLevel = "no" | "fatal" | "error" | "warn" | "info";
@@ -44,4 +44,23 @@ export interface Player {
   setVolume(volume: number): Promise<void>;
   /** Playback position in milliseconds; 0 when nothing plays. */
   position(): Promise<number>;
+}
+
+/** The sending side of a player's four event streams, shared by every player. */
+export class PlayerOutlets {
+  readonly playing = new EventOutlet<boolean>();
+  readonly completed = new EventOutlet<boolean>();
+  readonly buffering = new EventOutlet<boolean>();
+  readonly error = new EventOutlet<string>();
+  readonly streams: PlayerStreams = {
+    playing: this.playing.stream,
+    completed: this.completed.stream,
+    buffering: this.buffering.stream,
+    error: this.error.stream,
+  };
+
+  /** Every stream falls silent for good. */
+  close(): void {
+    for (const outlet of [this.playing, this.completed, this.buffering, this.error]) outlet.close();
+  }
 }
