@@ -67,13 +67,18 @@ describe("the radio alarm through the host", () => {
     await expect.poll(() => now.getAttribute("data-playing"), { timeout: 15_000 }).toBe("true");
   }, 120_000);
 
-  it("a cold start from the alarm notification rings once", async () => {
+  it("a cold start from the alarm notification rings once, even when the notification's tap arrives too", async () => {
     context = await browser.newContext();
     const setup = await context.newPage();
     await openHarness(setup, host.url);
     await storeAlarm(setup, streams.audioUrl({ format: "mp3" }));
     await setup.close();
+    // Opened a moment before the alarm minute, the host's own notification comes due while the launch
+    // check's 1200 ms delay runs: both reach the alarm hook.
+    const untilMinute = 60_000 - (Date.now() % 60_000);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, untilMinute - 700)));
 
+    const logStart = host.output().length;
     const app = await context.newPage();
     const rings: string[] = [];
     app.on("console", (message) => {
@@ -84,8 +89,9 @@ describe("the radio alarm through the host", () => {
     await app.goto(`${host.url}?alarm=1`);
     const home = app.getByTestId("car-home");
     await expect.poll(() => home.getAttribute("data-alarm-ringing"), { timeout: 15_000 }).toBe("true");
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await new Promise((resolve) => setTimeout(resolve, 4000));
     expect(rings).toHaveLength(1);
+    expect(host.output().slice(logStart)).toMatch(/Notification 200\d came due: told 1 page/);
     expect(await app.getByTestId("now-playing").textContent()).toBe("Radio Alarm");
-  }, 60_000);
+  }, 120_000);
 });

@@ -318,6 +318,7 @@ class _NotificationsHost {
     if (pages > 0) {
       const response: ResponseWire = { id: entry.id, payload: entry.payload };
       this.options.broadcast(notificationResponseEvent, response);
+      this.options.log(`Notification ${entry.id} came due: told ${pages} page(s)`);
       return;
     }
     if (entry.payload !== ALARM_PAYLOAD) return;
