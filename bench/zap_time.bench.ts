@@ -1,0 +1,246 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { configurationProperties } from "../host/mpv/player_requests";
+import type { PlayerConfiguration } from "../src/core/audio/player/player";
+import { createRadioAudioEngine } from "../src/core/audio/radio_audio_engine";
+import type { AudioFormat } from "../test-support/audio_fixtures";
+import {
+  type EngineHost,
+  EngineProbe,
+  realSleep,
+  startEngineHost,
+  waitUntil,
+} from "../test-support/engine_probe";
+import { FakePlayer } from "../test-support/fake_player";
+import { tempDir } from "../test-support/host_process";
+import { mpvProcessesWith } from "../test-support/mpv_processes";
+import { StreamServer } from "../test-support/stream_server";
+import { report, type Sample } from "./lib";
+import { BareMpv } from "./zap_time_bare_mpv";
+
+const FORMATS: readonly AudioFormat[] = ["mp3", "aac", "ogg"];
+const ZAP_RUNS = 11;
+const ZAP_WARMUP = 2;
+const DWELL_MS = 700;
+const ZAP_TIMEOUT_MS = 15_000;
+const RETRY_PERIOD_MS = 3000;
+/** A short burst, so what mpv buffered before the fault cannot hide the silence after it. */
+const RECOVERY_BURST = 8192;
+const OUTAGES: ReadonlyArray<{ label: string; ms: number; runs: number }> = [
+  { label: "1 s drop", ms: 1000, runs: 3 },
+  { label: "10 s outage", ms: 10_000, runs: 3 },
+];
+
+// The engine logs every step; the figures are all this bench should print.
+console.debug = () => {};
+
+/** The player configuration and the per-open properties, as the engine itself hands them to its player. */
+async function engineProperties(url: string): Promise<Array<[string, string]>> {
+  let configuration: PlayerConfiguration | null = null;
+  let fake: FakePlayer | null = null;
+  const engine = createRadioAudioEngine((c) => {
+    configuration = c;
+    fake = new FakePlayer();
+    return fake;
+  });
+  await engine.open(url);
+  const player = fake as FakePlayer | null;
+  if (configuration === null || player === null) throw new Error("the engine made no player");
+  const properties: Array<[string, string]> = [...configurationProperties(configuration)];
+  for (const { method, args } of player.calls) {
+    if (method === "setProperty") properties.push([String(args[0]), String(args[1])]);
+    else if (method === "setRate") properties.push(["speed", String(args[0])]);
+    else if (method === "setVolume") properties.push(["volume", String(args[0])]);
+  }
+  await engine.stop();
+  return properties;
+}
+
+/** Station addresses that differ only in a tag, so every zap is a new connection to the same audio. */
+function stations(server: StreamServer, format: AudioFormat, burst?: number): [string, string] {
+  const url = server.audioUrl({ format, burst });
+  return [`${url}&station=a`, `${url}&station=b`];
+}
+
+/**
+ * Zaps back and forth between the two stations and times each zap alone. Each station plays a while
+ * before the next zap, as a listener's would: closing a stream that is idle in its read costs more
+ * than closing one still taking in its burst.
+ */
+async function zapTimes(
+  label: string,
+  zap: (url: string) => Promise<void>,
+  [a, b]: [string, string],
+): Promise<Sample> {
+  const times: number[] = [];
+  for (let i = 0; i < ZAP_WARMUP + ZAP_RUNS; i++) {
+    const start = performance.now();
+    await zap(i % 2 === 0 ? a : b);
+    if (i >= ZAP_WARMUP) times.push(performance.now() - start);
+    await realSleep(DWELL_MS);
+  }
+  console.log(`  ${label}, each zap: ${times.map((ms) => ms.toFixed(0)).join(", ")} ms`);
+  return { label, medianMs: median(times), runs: times.length };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+function engineZap(probe: EngineProbe): (url: string) => Promise<void> {
+  return async (url) => {
+    const heard = nextPlaying(probe);
+    await probe.engine.open(url);
+    await heard;
+  };
+}
+
+/** Resolves on the engine's next "playing: true"; listened to before `open`, so none is missed. */
+function nextPlaying(probe: EngineProbe): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no playing event within ${ZAP_TIMEOUT_MS} ms\n${probe.describe()}`));
+    }, ZAP_TIMEOUT_MS);
+    const stop = probe.engine.isPlayingStream.listen((playing) => {
+      if (!playing) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+async function engineQuiet(probe: EngineProbe): Promise<void> {
+  await probe.engine.stop();
+  await waitUntil("the engine to stop", () => !probe.player.playing, { withinMs: 5000 });
+}
+
+async function zapFigures(
+  server: StreamServer,
+  probe: EngineProbe,
+  bareDefault: BareMpv,
+  bareSame: BareMpv,
+): Promise<void> {
+  for (const format of FORMATS) {
+    const urls = stations(server, format);
+    // Only the player being timed plays, as in the app; the first zap of each (untimed) starts from quiet.
+    await Promise.all([bareDefault.idle(), bareSame.idle()]);
+    const engine = await zapTimes(`engine via host, ${format}`, engineZap(probe), urls);
+    await engineQuiet(probe);
+    const plain = await zapTimes(`bare mpv defaults, ${format}`, (u) => bareDefault.zap(u), urls);
+    await bareDefault.idle();
+    const same = await zapTimes(`bare mpv same options, ${format}`, (u) => bareSame.zap(u), urls);
+    await bareSame.idle();
+    report(engine, plain, "<= 0.5x");
+    report(engine, same, "<= 1.15x");
+  }
+}
+
+/**
+ * From the moment the server accepts connections again to the engine's next "playing: true". An
+ * engine that never stopped playing counts zero; a fall silent after the server is back counts from
+ * that fall.
+ */
+async function silenceAfter(
+  server: StreamServer,
+  probe: EngineProbe,
+  outageMs: number,
+  url: string,
+): Promise<number> {
+  await engineZap(probe)(url);
+  // Past the burst, so the buffer holds only what the real-time pace left in it.
+  await realSleep(1500);
+  const port = Number(new URL(server.url).port);
+  const mark = probe.mark();
+  await server.stop();
+  await realSleep(outageMs);
+  await server.start(port);
+  const backAt = probe.now();
+  const deadline = backAt + RETRY_PERIOD_MS * 4;
+  for (;;) {
+    const moments = probe.timeline.slice(mark);
+    const fell = moments.findLast((m) => m.what === "playing:false");
+    if (fell !== undefined) {
+      const again = moments.find((m) => m.what === "playing:true" && m.at >= fell.at);
+      if (again !== undefined) {
+        return again.at - Math.max(backAt, fell.at);
+      }
+    } else if (probe.now() > backAt + RETRY_PERIOD_MS && probe.playing) {
+      return 0;
+    }
+    if (probe.now() > deadline)
+      throw new Error(`not playing again after the server came back\n${probe.describe()}`);
+    await realSleep(10);
+  }
+}
+
+async function recoveryFigures(server: StreamServer, probe: EngineProbe): Promise<void> {
+  const retry: Sample = { label: "retry period", medianMs: RETRY_PERIOD_MS, runs: 1 };
+  for (const outage of OUTAGES) {
+    const [a, b] = stations(server, "mp3", RECOVERY_BURST);
+    const silences: number[] = [];
+    for (let i = 0; i < outage.runs; i++)
+      silences.push(await silenceAfter(server, probe, outage.ms, i % 2 === 0 ? a : b));
+    report(
+      { label: `silence after a ${outage.label}`, medianMs: median(silences), runs: silences.length },
+      retry,
+      "<= 1x",
+    );
+    console.log(`  each run: ${silences.map((ms) => `${ms.toFixed(0)} ms`).join(", ")}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const server = await new StreamServer().start();
+  let host: EngineHost | null = null;
+  let probe: EngineProbe | null = null;
+  const bares: BareMpv[] = [];
+  const bareDir = tempDir("bench-mpv");
+  let leftovers: number[] = [];
+  try {
+    await Promise.all(FORMATS.map((format) => server.prepare(format)));
+    host = await startEngineHost();
+    probe = new EngineProbe("zap time");
+    const properties = await engineProperties(stations(server, "mp3")[0]);
+    const bareDefault = await BareMpv.start(join(bareDir, "default.sock"), "default", []);
+    bares.push(bareDefault);
+    const bareSame = await BareMpv.start(join(bareDir, "same.sock"), "same", properties);
+    bares.push(bareSame);
+    // Starts each mpv once, so its start-up is not in any figure.
+    await engineZap(probe)(stations(server, "mp3")[1]);
+    await bareDefault.zap(stations(server, "mp3")[1]);
+    await bareSame.zap(stations(server, "mp3")[1]);
+    await engineQuiet(probe);
+
+    await zapFigures(server, probe, bareDefault, bareSame);
+    await Promise.all(bares.map((bare) => bare.idle()));
+    await recoveryFigures(server, probe);
+    console.log("HtmlAudioPlayer in Chromium: not measured");
+  } finally {
+    await probe?.dispose().catch(() => {});
+    for (const bare of bares) await bare.stop();
+    if (host !== null) leftovers = await host.stop();
+    await server.stop();
+    leftovers.push(...mpvProcessesWith(bareDir));
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+  console.log(`total ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  if (leftovers.length > 0) {
+    console.error(`mpv still running: ${leftovers.join(", ")}`);
+    process.exitCode = 1;
+  }
+}
+
+// The engine's watchdogs never stop, so the process is ended once the figures are out.
+main().then(
+  () => process.exit(process.exitCode ?? 0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
