@@ -1,5 +1,6 @@
+import { findExecutable } from "../host/find_executable";
 import { MpvIpcClient } from "../host/mpv/json_ipc";
-import { findExecutable, MpvProcess, mpvArguments } from "../host/mpv/mpv_process";
+import { MpvProcess, mpvArguments } from "../host/mpv/mpv_process";
 import { observedProperties, type PlayerEvent, PlayerEventMapper } from "../host/mpv/player_events";
 
 const PLAYING_TIMEOUT_MS = 15_000;

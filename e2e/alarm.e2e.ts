@@ -5,6 +5,8 @@ import { harnessBuildDir, openHarness } from "../test-support/harness";
 import { type HostProcess, startHostProcess } from "../test-support/host_process";
 import { StreamServer } from "../test-support/stream_server";
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Adds an own station, puts it on P1 and sets the alarm for the next whole minute on every day. */
 async function storeAlarm(page: Page, url: string): Promise<void> {
   await page.evaluate(async (streamUrl) => {
@@ -49,6 +51,9 @@ describe("the radio alarm through the host", () => {
   });
 
   it("rings in the connected page at the alarm time and plays the preset station", async () => {
+    // Begin well inside a minute, so that storing the alarm and the page's sync cannot straddle its start.
+    const second = (Date.now() % 60_000) / 1000;
+    if (second > 40) await sleep((62 - second) * 1000);
     context = await browser.newContext();
     const setup = await context.newPage();
     await openHarness(setup, host.url);
@@ -68,15 +73,16 @@ describe("the radio alarm through the host", () => {
   }, 120_000);
 
   it("a cold start from the alarm notification rings once, even when the notification's tap arrives too", async () => {
+    const second = (Date.now() % 60_000) / 1000;
+    if (second > 40) await sleep((62 - second) * 1000);
     context = await browser.newContext();
     const setup = await context.newPage();
     await openHarness(setup, host.url);
     await storeAlarm(setup, streams.audioUrl({ format: "mp3" }));
     await setup.close();
-    // Opened a moment before the alarm minute, the host's own notification comes due while the launch
-    // check's 1200 ms delay runs: both reach the alarm hook.
-    const untilMinute = 60_000 - (Date.now() % 60_000);
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, untilMinute - 700)));
+    // Opened shortly before the alarm minute: the launch check rings first, then the host's own
+    // notification comes due and its tap reaches the same alarm hook.
+    await sleep(60_000 - (Date.now() % 60_000) - 3000);
 
     const logStart = host.output().length;
     const app = await context.newPage();
@@ -89,9 +95,11 @@ describe("the radio alarm through the host", () => {
     await app.goto(`${host.url}?alarm=1`);
     const home = app.getByTestId("car-home");
     await expect.poll(() => home.getAttribute("data-alarm-ringing"), { timeout: 15_000 }).toBe("true");
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await expect
+      .poll(() => host.output().slice(logStart), { timeout: 15_000 })
+      .toMatch(/Notification 200\d came due: told 1 page/);
+    await sleep(1500);
     expect(rings).toHaveLength(1);
-    expect(host.output().slice(logStart)).toMatch(/Notification 200\d came due: told 1 page/);
     expect(await app.getByTestId("now-playing").textContent()).toBe("Radio Alarm");
   }, 120_000);
 });

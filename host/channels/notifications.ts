@@ -18,7 +18,7 @@ import {
 } from "../../src/core/platform/notification_channel_protocol";
 import { findChromium, openAppWindow } from "../browser";
 import { ChannelError, type ChannelHandler, notImplemented } from "../channel_protocol";
-import { findExecutable } from "../mpv/mpv_process";
+import { findExecutable } from "../find_executable";
 
 export { notificationsChannelName };
 

@@ -5,8 +5,9 @@ import type { PlayerConfiguration } from "../../src/core/audio/player/player";
 import { playerChannelName } from "../../src/core/audio/player/player_channel_protocol";
 import { ChannelError, type ChannelHandler, notImplemented } from "../channel_protocol";
 import type { CrashRecords } from "../crash_records";
+import { findExecutable } from "../find_executable";
 import { MpvCommandError, MpvIpcClient } from "../mpv/json_ipc";
-import { describeExit, findExecutable, type MpvExit, MpvProcess, mpvArguments } from "../mpv/mpv_process";
+import { describeExit, type MpvExit, MpvProcess, mpvArguments } from "../mpv/mpv_process";
 import { observedProperties, type PlayerEvent, PlayerEventMapper } from "../mpv/player_events";
 import {
   configurationProperties,

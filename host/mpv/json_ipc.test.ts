@@ -2,8 +2,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../test-support/host_process";
 import { StreamServer } from "../../test-support/stream_server";
+import { findExecutable } from "../find_executable";
 import { LineSplitter, MpvCommandError, MpvIpcClient } from "./json_ipc";
-import { findExecutable, MpvProcess, mpvArguments } from "./mpv_process";
+import { MpvProcess, mpvArguments } from "./mpv_process";
 
 const bytes = (...parts: Array<string | number[]>): Buffer =>
   Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : Buffer.from(p))));

@@ -1,22 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { connect } from "node:net";
-import { delimiter, join } from "node:path";
-
-/** Finds an executable on PATH; null when there is none. */
-export function findExecutable(name: string, path = process.env.PATH ?? ""): string | null {
-  for (const dir of path.split(delimiter)) {
-    if (dir === "") continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
+import { findExecutable } from "../find_executable";
 
 /** The options every mpv of the host runs with; `pcmFile` (tests only) records the sound instead. */
 export function mpvArguments(socketPath: string, testMode: boolean, pcmFile: string | null = null): string[] {
