@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { loadSettled, until } from "../../../test-support/cubit_waits";
 import { captureDebugLog } from "../../../test-support/debug_log_capture";
 import { FakeAudioEngine } from "../../../test-support/fake_audio_engine";
 import { FakeHaptics } from "../../../test-support/fake_haptics";
@@ -16,7 +17,7 @@ import type { RadioStation } from "../../data/models/radio_station";
 import { RadioRepository } from "../../data/repositories/radio_repository";
 import { LibraryError, LibraryException, UserLibrary } from "../../data/repositories/user_library";
 import { CarRadioCubit } from "./car_radio_cubit";
-import { type CarRadioState, CarRadioStatus } from "./car_radio_state";
+import { CarRadioStatus } from "./car_radio_state";
 
 // No test here downloads a list; a request that gets out is a fault of the test.
 const noNetwork: HttpTransport = {
@@ -96,24 +97,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
-
-/** Resolves with the first state, current or published later, that passes `test`. */
-function until(cubit: CarRadioCubit, test: (state: CarRadioState) => boolean): Promise<CarRadioState> {
-  return new Promise((resolve) => {
-    if (test(cubit.state)) {
-      resolve(cubit.state);
-      return;
-    }
-    const stop = cubit.subscribe((state) => {
-      if (!test(state)) return;
-      stop();
-      resolve(state);
-    });
-  });
-}
-
-const loadSettled = (state: CarRadioState): boolean =>
-  state.status === CarRadioStatus.loaded || state.status === CarRadioStatus.error;
 
 /** A launch: the controller over the world's store, after its first load has been published. */
 async function startRadio({ withHandler = true }: { withHandler?: boolean } = {}): Promise<Radio> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadSettled, until } from "../../../test-support/cubit_waits";
 import { captureDebugLog } from "../../../test-support/debug_log_capture";
 import { type AlarmSchedulerCall, FakeAlarmScheduler } from "../../../test-support/fake_alarm_scheduler";
 import { FakeAudioEngine } from "../../../test-support/fake_audio_engine";
@@ -19,7 +20,7 @@ import type { RadioStation } from "../../data/models/radio_station";
 import { RadioRepository } from "../../data/repositories/radio_repository";
 import { UserLibrary } from "../../data/repositories/user_library";
 import { CarRadioCubit } from "./car_radio_cubit";
-import { type CarRadioState, type CarRadioStateFields, CarRadioStatus } from "./car_radio_state";
+import type { CarRadioState, CarRadioStateFields } from "./car_radio_state";
 
 const noNetwork: HttpTransport = {
   get: () => Promise.reject(new Error("no network in controller tests")),
@@ -138,23 +139,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
-
-function until(cubit: CarRadioCubit, test: (state: CarRadioState) => boolean): Promise<CarRadioState> {
-  return new Promise((resolve) => {
-    if (test(cubit.state)) {
-      resolve(cubit.state);
-      return;
-    }
-    const stop = cubit.subscribe((state) => {
-      if (!test(state)) return;
-      stop();
-      resolve(state);
-    });
-  });
-}
-
-const loadSettled = (state: CarRadioState): boolean =>
-  state.status === CarRadioStatus.loaded || state.status === CarRadioStatus.error;
 
 async function startRadio(): Promise<Radio>;
 async function startRadio<E extends RadioAudioEngine>(engine: E): Promise<Radio<E>>;
