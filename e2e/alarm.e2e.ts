@@ -67,9 +67,10 @@ describe("the radio alarm through the host", () => {
     await expect
       .poll(() => home.getAttribute("data-alarm-ringing"), { timeout: 75_000, interval: 500 })
       .toBe("true");
-    const now = app.getByTestId("now-playing");
+    const now = app.getByTestId("now-playing-name");
     await expect.poll(() => now.textContent(), { timeout: 15_000 }).toBe("Radio Alarm");
-    await expect.poll(() => now.getAttribute("data-playing"), { timeout: 15_000 }).toBe("true");
+    const panel = app.getByTestId("now-playing-panel");
+    await expect.poll(() => panel.getAttribute("data-playing"), { timeout: 15_000 }).toBe("true");
   }, 120_000);
 
   it("a cold start from the alarm notification rings once, even when the notification's tap arrives too", async () => {
@@ -100,6 +101,6 @@ describe("the radio alarm through the host", () => {
       .toMatch(/Notification 200\d came due: told 1 page/);
     await sleep(1500);
     expect(rings).toHaveLength(1);
-    expect(await app.getByTestId("now-playing").textContent()).toBe("Radio Alarm");
+    expect(await app.getByTestId("now-playing-name").textContent()).toBe("Radio Alarm");
   }, 120_000);
 });

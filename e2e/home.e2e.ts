@@ -22,9 +22,9 @@ describe("start-up in a real Chromium", () => {
   afterAll(() => browser.close());
 
   it.each([
-    ["the car home", [], "car-home", "Car radio"],
-    ["the TV home with --tv", ["--tv"], "tv-home", "TV"],
-  ])("npm start serves %s", async (_label, args, testId, kind) => {
+    ["the car home", [], "car-home"],
+    ["the TV home with --tv", ["--tv"], "tv-home"],
+  ])("npm start serves %s", async (_label, args, testId) => {
     const host = await startHostProcess(args, { viaStartScript: true });
     hosts.push(host);
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -32,9 +32,8 @@ describe("start-up in a real Chromium", () => {
     await expect.poll(() => page.getAttribute("html", "data-host-link")).toBe("open");
     const home = page.getByTestId(testId);
     await home.waitFor();
-    expect(await home.textContent()).toContain(kind);
     // The two built-in stations are always there, so the controller's first load shows them.
-    await expect.poll(() => page.getByTestId("station-count").textContent()).toBe("2 stations");
+    await expect.poll(() => home.getAttribute("data-station-count")).toBe("2");
     expect(await page.title()).toBe("Sonavela");
     await screenshot(page, testId);
     await page.close();

@@ -89,13 +89,14 @@ describe("the media session in a real Chromium through the host", () => {
     await app.goto(host.url);
     // The two built-in stations, then the own ones in the order they were added.
     await expect
-      .poll(() => app.getByTestId("station-count").textContent(), { timeout: 15_000 })
-      .toBe("4 stations");
-    const now = app.getByTestId("now-playing");
+      .poll(() => app.getByTestId("car-home").getAttribute("data-station-count"), { timeout: 15_000 })
+      .toBe("4");
+    const now = app.getByTestId("now-playing-name");
+    const panel = app.getByTestId("now-playing-panel");
     await expect.poll(() => now.textContent(), { timeout: 15_000 }).toBe(FM_STATION);
-    await expect.poll(() => now.getAttribute("data-playing"), { timeout: 20_000 }).toBe("true");
+    await expect.poll(() => panel.getAttribute("data-playing"), { timeout: 20_000 }).toBe("true");
     // Playing without buffering is the engine's word that the stream started, not the first hopeful state.
-    await expect.poll(() => now.getAttribute("data-buffering"), { timeout: 20_000 }).toBe("false");
+    await expect.poll(() => panel.getAttribute("data-buffering"), { timeout: 20_000 }).toBe("false");
     await expect
       .poll(() => metadata(app), { timeout: 10_000 })
       .toEqual({
@@ -121,8 +122,8 @@ describe("the media session in a real Chromium through the host", () => {
         title: PLAIN_STATION,
         artist: "Sonavela",
       });
-    await expect.poll(() => now.getAttribute("data-playing"), { timeout: 20_000 }).toBe("true");
-    await expect.poll(() => now.getAttribute("data-buffering"), { timeout: 20_000 }).toBe("false");
+    await expect.poll(() => panel.getAttribute("data-playing"), { timeout: 20_000 }).toBe("true");
+    await expect.poll(() => panel.getAttribute("data-buffering"), { timeout: 20_000 }).toBe("false");
     expect(await app.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
   }, 90_000);
 });

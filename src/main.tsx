@@ -1,4 +1,12 @@
-import { type ReactElement, StrictMode } from "react";
+import {
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+  StrictMode,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { createRoot } from "react-dom/client";
 import { type CarAudioHandler, registerCarAudioHandler } from "./core/audio/car_audio_service_handler";
 import { HtmlAudioPlayer } from "./core/audio/player/html_audio_player";
@@ -8,16 +16,33 @@ import { debugLog, errorText } from "./core/platform/debug_log";
 import { HttpClient } from "./core/platform/http_client";
 import { hostLink } from "./core/platform/method_channel";
 import { setSystemBarStyle } from "./core/platform/system_bars";
+import { onViewportResize, viewportSize } from "./core/platform/viewport";
 import { AlarmScheduler } from "./core/services/alarm_scheduler";
 import { DeviceProfile } from "./core/services/device_profile";
 import { ErrorReporter } from "./core/services/error_reporter";
 import { CarCache } from "./core/storage/car_cache";
+import {
+  effectiveScale,
+  ScreenProfile,
+  tvFitFactor,
+  tvVirtualHeight,
+  tvVirtualWidth,
+} from "./core/theme/screen_profile";
 import { RadioRepository } from "./data/repositories/radio_repository";
 import { UserLibrary } from "./data/repositories/user_library";
+import { BrandWordmark, logoMarkUrl } from "./presentation/brand";
 import { CarRadioCubit } from "./presentation/cubit/car_radio_cubit";
+import type { CarRadioState } from "./presentation/cubit/car_radio_state";
+import { CarRadioStatus } from "./presentation/cubit/car_radio_state";
+import { CarRadioHomePage } from "./presentation/pages/car_radio_home_page";
 import { HomePlaceholder } from "./presentation/pages/home_placeholder";
-import { RadioScope } from "./presentation/radio_scope";
+import { RadioScope, useRadioCubit } from "./presentation/radio_scope";
+import { RouteHost } from "./presentation/shell/app_navigator";
+import { MessageBarHost } from "./presentation/shell/message_bars";
+import { handleShellKey } from "./presentation/shell/shell_keys";
+import { TextScaleContext } from "./presentation/shell/text_scale";
 import "./core/theme/tokens.css";
+import "./presentation/shell/app_shell.css";
 
 export interface StartupStage {
   stage: number;
@@ -36,9 +61,131 @@ interface StartupServices {
   cubit: CarRadioCubit | null;
 }
 
-/** The root screen: the home screen for this kind of device. */
+function useViewport(): { width: number; height: number } {
+  const [size, setSize] = useState(viewportSize);
+  useEffect(() => onViewportResize(() => setSize(viewportSize())), []);
+  return size;
+}
+
+/** Lays out every page at the effective text scale; on a TV on the fixed virtual screen, scaled to fit. */
+function ScaleWrapper({
+  uiScale,
+  autoScale,
+  children,
+}: {
+  uiScale: number;
+  autoScale: boolean;
+  children: ReactNode;
+}): ReactElement {
+  const { width, height } = useViewport();
+  const isTv = DeviceProfile.isTv;
+  const scale = effectiveScale({ uiScale, autoScale, isTv, screen: new ScreenProfile(width, height) });
+  const style = { "--sv-ts": String(scale) } as CSSProperties;
+  if (isTv) {
+    const fit = tvFitFactor(width, height);
+    Object.assign(style, {
+      width: tvVirtualWidth,
+      height: tvVirtualHeight,
+      transform: `translate(-50%, -50%) scale(${fit})`,
+    });
+  }
+  return (
+    <TextScaleContext.Provider value={scale}>
+      <div className={isTv ? "sv-scale sv-scale--tv" : "sv-scale"} style={style} data-text-scale={scale}>
+        {children}
+      </div>
+    </TextScaleContext.Provider>
+  );
+}
+
+type _SplashPhase = "shown" | "dismissing" | "gone";
+
+/** Nothing to show yet: the first load is still running with no station in hand. */
+function _stillLoading(state: CarRadioState): boolean {
+  return state.status === CarRadioStatus.loading && state.allStations.length === 0;
+}
+
+/** Holds a short splash over the home screen, which builds and loads underneath, until the first list is ready. */
+function StartupSplashGate({ children }: { children: ReactNode }): ReactElement {
+  const cubit = useRadioCubit();
+  const [phase, setPhase] = useState<_SplashPhase>("shown");
+  useEffect(() => {
+    let minimumTimePassed = false;
+    let dismissed = false;
+    let fadeTimer: ReturnType<typeof setTimeout> | null = null;
+    const dismiss = (): void => {
+      if (dismissed) return;
+      dismissed = true;
+      setPhase("dismissing");
+      fadeTimer = setTimeout(() => setPhase("gone"), splashFadeMs);
+    };
+    // Effects run once the first frame is on its way, which is where the splash's clock starts.
+    const minimumTimer = setTimeout(() => {
+      minimumTimePassed = true;
+      if (!_stillLoading(cubit.state)) dismiss();
+    }, splashMinimumMs);
+    const maximumTimer = setTimeout(dismiss, splashMaximumMs);
+    let previous = cubit.state;
+    const unsubscribe = cubit.subscribe(() => {
+      const state = cubit.state;
+      const changed =
+        state.status !== previous.status || state.allStations.length !== previous.allStations.length;
+      previous = state;
+      if (changed && minimumTimePassed && !_stillLoading(state)) dismiss();
+    });
+    return () => {
+      clearTimeout(minimumTimer);
+      clearTimeout(maximumTimer);
+      if (fadeTimer !== null) clearTimeout(fadeTimer);
+      unsubscribe();
+    };
+  }, [cubit]);
+  return (
+    <>
+      {children}
+      {phase !== "gone" && (
+        <div
+          className={`sv-splash${phase === "dismissing" ? " sv-splash--dismissing" : ""}`}
+          data-testid="startup-splash"
+          data-phase={phase}
+          inert={phase === "dismissing"}
+        >
+          <div className="sv-splash__mark">
+            <img src={logoMarkUrl} alt="" />
+          </div>
+          <BrandWordmark className="sv-splash__name" />
+          <span className="sv-splash__radio">RADIO</span>
+          <span className="sv-splash__spinner" role="progressbar" aria-label="Sonavela" />
+        </div>
+      )}
+    </>
+  );
+}
+
+export const splashMinimumMs = 1600;
+export const splashMaximumMs = 3500;
+export const splashFadeMs = 380;
+
+/** The root screen: theme, keys, scale and the home screen for this kind of device under the splash. */
 export function BrisvanePhoneApp(): ReactElement {
-  return <HomePlaceholder tv={DeviceProfile.isTv} />;
+  const cubit = useRadioCubit();
+  // Only these two settings reach the shell, so other changes never rebuild it.
+  const uiScale = useSyncExternalStore(cubit.subscribe, () => cubit.state.uiScale);
+  const autoScale = useSyncExternalStore(cubit.subscribe, () => cubit.state.autoScale);
+  useEffect(() => {
+    document.title = "Sonavela";
+    document.addEventListener("keydown", handleShellKey);
+    return () => document.removeEventListener("keydown", handleShellKey);
+  }, []);
+  return (
+    <ScaleWrapper uiScale={uiScale} autoScale={autoScale}>
+      <StartupSplashGate>
+        {DeviceProfile.isTv ? <HomePlaceholder tv /> : <CarRadioHomePage />}
+      </StartupSplashGate>
+      <RouteHost />
+      <MessageBarHost />
+    </ScaleWrapper>
+  );
 }
 
 /** The start-up stages in their fixed order; a stage whose component is not built yet is absent. */

@@ -50,15 +50,17 @@ export function moveFocus(scope: ParentNode, from: Element | null, direction: Fo
     .map((element) => ({ element, box: element.getBoundingClientRect() }))
     .filter(({ box }) => box.width > 0 && box.height > 0);
   if (visible.length === 0) return false;
-  if (from === null || !(from instanceof HTMLElement) || !scope.contains(from)) {
-    visible[0]?.element.focus();
+  // From nowhere, or from a frame around the controls (the page itself), the first control takes focus.
+  const inside = from === null ? [] : visible.filter(({ element }) => from.contains(element));
+  if (from === null || !(from instanceof HTMLElement) || !scope.contains(from) || inside.length > 0) {
+    (inside[0] ?? visible[0])?.element.focus();
     return true;
   }
   const origin = from.getBoundingClientRect();
   let best: HTMLElement | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const { element, box } of visible) {
-    if (from.contains(element) || element.contains(from)) continue;
+    if (element.contains(from)) continue;
     const distance = directionalDistance(origin, box, direction);
     if (distance !== null && distance < bestDistance) {
       best = element;

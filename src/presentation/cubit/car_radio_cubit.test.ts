@@ -503,6 +503,20 @@ describe("playStation", () => {
     );
   });
 
+  it.each(["", "file:///etc/passwd", "rtsp://stream.example/live"])(
+    "does not open a station whose address is %j, and says so",
+    async (streamUrl) => {
+      const { cubit, engine } = await startRadio();
+      await cubit.playStation(aStation({ streamUrl }));
+      expect(engine.openedUrls).toEqual([]);
+      expect(cubit.state).toMatchObject({
+        isPlaying: false,
+        isBuffering: false,
+        errorMessage: "Eroare la redarea postului.",
+      });
+    },
+  );
+
   it("forcePlay lets a different station through at once", async () => {
     const { cubit, engine } = await startRadio();
     await cubit.playStation(seeded.rockRo);

@@ -621,6 +621,13 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   }
 
   async #open(station: RadioStation): Promise<void> {
+    // A built-in station whose address this build was not given has nothing to open.
+    if (!/^https?:\/\/[^\s/]/i.test(station.streamUrl)) {
+      debugLog(`AUDIO: no stream address for ${station.stationuuid}`);
+      this.#handler?.updatePlaybackState({ buffering: false, playing: false });
+      this.emit(this.state.copyWith({ errorMessage: _playFailedText, isBuffering: false, isPlaying: false }));
+      return;
+    }
     try {
       await this.#engine.open(station.streamUrl);
       await CarCache.setLastStation(station.stationuuid);

@@ -14,6 +14,7 @@ export function HomePlaceholder({ tv }: { tv: boolean }): ReactElement {
     <main
       className={`home-placeholder${tv ? " home-placeholder--tv" : ""}`}
       data-testid={tv ? "tv-home" : "car-home"}
+      data-station-count={state.filteredStations.length}
       data-alarm-ringing={state.isAlarmRinging ? "true" : "false"}
     >
       <div className="home-placeholder__brand">

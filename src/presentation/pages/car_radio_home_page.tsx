@@ -1,0 +1,674 @@
+import {
+  type CSSProperties,
+  type ReactElement,
+  type KeyboardEvent as ReactKeyboardEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import {
+  MdAddCircle,
+  MdAlarm,
+  MdBookmark,
+  MdChevronLeft,
+  MdChevronRight,
+  MdClose,
+  MdErrorOutline,
+  MdGridView,
+  MdKeyboardArrowDown,
+  MdNavigation,
+  MdSearch,
+  MdTune,
+  MdViewList,
+} from "react-icons/md";
+import { AppStrings } from "../../core/localization/app_strings";
+import type { RadioStation } from "../../data/models/radio_station";
+import { RadioCountry } from "../../domain/entities/radio_country";
+import { BrandWordmark, logoMarkUrl } from "../brand";
+import type { CarRadioCubit } from "../cubit/car_radio_cubit";
+import { CarRadioStatus } from "../cubit/car_radio_state";
+import { FocusNode, growFocusNodes } from "../focus_node";
+import {
+  consumeKey,
+  isActivateKey,
+  nextStationKeys,
+  playPauseKeys,
+  presetDigit,
+  previousStationKeys,
+} from "../keys";
+import { useRadioCubit, useRadioState } from "../radio_scope";
+import { animateScroll, scrollIntoViewAt } from "../scroll_animation";
+import { AppNavigator, showBottomSheet } from "../shell/app_navigator";
+import { MessageBars } from "../shell/message_bars";
+import { CarNowPlayingPanel } from "../widgets/car_now_playing_panel";
+import { CarPresetButtons } from "../widgets/car_preset_buttons";
+import { CarStationGrid, type CarStationGridHandle } from "../widgets/car_station_grid";
+import "./car_radio_home_page.css";
+
+/** The category chips, in their order; "TOATE" means every station. */
+export const homeCategories: readonly string[] = Object.freeze([
+  "TOATE",
+  "FAVORITE",
+  "POP & HITS",
+  "DANCE",
+  "ROCK",
+  "SPORT",
+  "FOLCLOR & TRADIȚIONAL",
+  "ȘTIRI & INFO",
+  "CHILLOUT",
+  "CULTURĂ & CLASIC",
+  "RELIGIOS",
+]);
+
+export interface TopBarMeasures {
+  iconSize: number;
+  buttonMinSize: number;
+  sideMargin: number;
+  logoHeight: number;
+  wordmarkSize: number;
+  searchHeight: number;
+  searchFontSize: number;
+  categoryRowHeight: number;
+  scrollButtonWidth: number;
+  scrollButtonHeight: number;
+  scrollArrowSize: number;
+  chipMinHeight: number;
+  chipFontSize: number;
+  chipMinWidth: number;
+  chipMaxWidth: number;
+  /** Shrunken tap targets and compact density. */
+  compact: boolean;
+  showNavigation: boolean;
+  showCountryCode: boolean;
+  /** A narrow phone. */
+  narrow: boolean;
+}
+
+/** The top bar's measures for its own available width. */
+export function topBarMeasures(width: number): TopBarMeasures {
+  const narrow = width < 385;
+  const wide = width >= 900;
+  return {
+    iconSize: narrow ? 20 : 22,
+    buttonMinSize: narrow ? 32 : 36,
+    sideMargin: narrow ? 8 : 14,
+    logoHeight: narrow ? 20 : 22,
+    wordmarkSize: narrow ? 16 : 18,
+    searchHeight: wide ? 56 : 46,
+    searchFontSize: wide ? 22 : 17,
+    categoryRowHeight: wide ? 66 : 52,
+    scrollButtonWidth: wide ? 44 : 32,
+    scrollButtonHeight: wide ? 60 : 46,
+    scrollArrowSize: wide ? 32 : 24,
+    chipMinHeight: wide ? 60 : 46,
+    chipFontSize: wide ? 19 : 14,
+    chipMinWidth: wide ? 160 : 132,
+    chipMaxWidth: 260,
+    compact: width < 440,
+    showNavigation: width >= 440,
+    showCountryCode: width >= 360,
+    narrow,
+  };
+}
+
+/** Each chip's width in a strip `stripWidth` wide on a bar `barWidth` wide. */
+export function categoryChipWidth(stripWidth: number, barWidth: number): number {
+  const n = homeCategories.length;
+  const minimum = barWidth >= 900 ? 160 : 132;
+  return Math.min(260, Math.max(minimum, (stripWidth - (n - 1) * 10) / n));
+}
+
+/** The veil's opacity for a night-dimmer setting; 0 means no veil. */
+export function nightDimmerOpacity(nightDimmer: number): number {
+  if (nightDimmer >= 0.98) return 0;
+  return Math.min(0.6, Math.max(0, (1 - nightDimmer) * 0.7));
+}
+
+/** The top-bar slot Up from chip i reaches: the country selector for the first three, else my stations. */
+export function slotAboveChip(chip: number): number {
+  return chip < 3 ? 0 : 1;
+}
+
+/** The preset Down from chip i reaches. */
+export function presetBelowChip(chip: number): number {
+  return Math.min(5, Math.max(0, Math.floor((chip * 6) / homeCategories.length)));
+}
+
+/** The card Down from preset i reaches, or null when there is no card. */
+export function cardBelowPreset(preset: number, viewMode: string, count: number): number | null {
+  if (count === 0) return null;
+  const column = viewMode === "list" ? 0 : Math.min(3, Math.max(0, Math.floor((preset * 4) / 6)));
+  return Math.min(count - 1, column);
+}
+
+/** The slot Left or Right of `slot` whose control is on screen, or null at either end. */
+export function neighbourSlot(slot: number, step: -1 | 1, showNavigation: boolean): number | null {
+  for (let next = slot + step; next >= 0 && next <= 5; next += step) {
+    if (next === 4 && !showNavigation) continue;
+    return next;
+  }
+  return null;
+}
+
+function useElementWidth<T extends HTMLElement>(): [(element: T | null) => void, number] {
+  const [width, setWidth] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: T | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (element === null) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === "undefined") return;
+    observer.current = new ResizeObserver((entries) => {
+      const entry = entries[0];
+      if (entry !== undefined) setWidth(entry.contentRect.width);
+    });
+    observer.current.observe(element);
+  }, []);
+  return [ref, width];
+}
+
+function _showAssignPresetForCurrent(cubit: CarRadioCubit, station: RadioStation): void {
+  void showBottomSheet<number>(
+    (close) => (
+      <div className="home-assign" data-testid="assign-current-sheet">
+        <div className="home-assign__head">
+          <MdBookmark className="home-assign__icon" aria-hidden="true" />
+          <span className="home-assign__title">{`Memorează «${station.name}» pe tasta:`}</span>
+          <button type="button" className="home-icon-button" aria-label="Close" onClick={() => close()}>
+            <MdClose aria-hidden="true" />
+          </button>
+        </div>
+        <div className="home-assign__keys">
+          {[0, 1, 2, 3, 4, 5].map((slot) => (
+            <button
+              key={slot}
+              type="button"
+              className="home-assign__key"
+              data-testid={`assign-current-P${slot + 1}`}
+              onClick={() => close(slot)}
+            >
+              {`P${slot + 1}`}
+            </button>
+          ))}
+        </div>
+      </div>
+    ),
+    { label: "Presets" },
+  ).then((slot) => {
+    if (slot === undefined) return;
+    void cubit.saveStationToPreset(slot, station.stationuuid);
+    MessageBars.show({
+      text: `Postul «${station.name}» a fost memorat pe P${slot + 1}!`,
+      durationMs: 2000,
+      tone: "success",
+    });
+  });
+}
+
+/** The home screen of phones, tablets and head units: top bar, presets, stations and the player strip. */
+export function CarRadioHomePage(): ReactElement {
+  const cubit = useRadioCubit();
+  const state = useRadioState();
+  const strings = AppStrings.fromCode(state.appLanguage);
+
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchText, setSearchText] = useState("");
+  const searchOpenRef = useRef(searchOpen);
+  searchOpenRef.current = searchOpen;
+
+  const topBarNodes = useMemo(() => [0, 1, 2, 3, 4, 5].map((i) => new FocusNode(`topbar-${i}`)), []);
+  const categoryNodes = useMemo(() => homeCategories.map((_, i) => new FocusNode(`category-${i}`)), []);
+  const presetNodes = useMemo(() => [0, 1, 2, 3, 4, 5].map((i) => new FocusNode(`preset-${i}`)), []);
+  const stationNodes = useRef<FocusNode[]>([]).current;
+  const nowPlayingNode = useMemo(() => new FocusNode("nowplaying-play"), []);
+  const lastStationIndex = useRef(0);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const searchInput = useRef<HTMLInputElement>(null);
+  const stripRef = useRef<HTMLDivElement>(null);
+  const gridHandle = useRef<CarStationGridHandle>(null);
+  const [barRef, barWidth] = useElementWidth<HTMLDivElement>();
+  const [stripMeasureRef, stripWidth] = useElementWidth<HTMLDivElement>();
+  const measures = topBarMeasures(barWidth);
+
+  const stations = state.filteredStations;
+  // Every card has its node, so arrows reach every card of the list.
+  growFocusNodes(stationNodes, stations.length - 1, "station-card-");
+
+  const focusStationGrid = (preferredIndex?: number): void => {
+    try {
+      const count = cubit.state.filteredStations.length;
+      if (count === 0) return;
+      const index = Math.min(count - 1, Math.max(0, preferredIndex ?? lastStationIndex.current));
+      lastStationIndex.current = index;
+      growFocusNodes(stationNodes, index, "station-card-");
+      void gridHandle.current?.focusIndex(index).catch(() => {});
+    } catch {
+      // A focus move that cannot happen is simply skipped.
+    }
+  };
+
+  const focusActiveCategory = (): void => {
+    const index = Math.max(0, homeCategories.indexOf(cubit.state.selectedCategory));
+    categoryNodes[index]?.requestFocus();
+  };
+
+  const closeSearch = (): void => {
+    setSearchOpen(false);
+    setSearchText("");
+  };
+
+  const selectCategory = (category: string): void => {
+    if (searchOpen || searchText !== "") closeSearch();
+    cubit.selectCategory(category);
+  };
+
+  const toggleSearch = (): void => {
+    if (searchOpen) {
+      closeSearch();
+      cubit.search("");
+    } else {
+      setSearchOpen(true);
+    }
+  };
+
+  useLayoutEffect(() => {
+    if (searchOpen) searchInput.current?.focus();
+  }, [searchOpen]);
+
+  // The page's own frame takes focus first, so keys reach it before any control is chosen.
+  useEffect(() => {
+    pageRef.current?.focus({ preventScroll: true });
+  }, []);
+
+  // An error message shows once, when it first appears.
+  useEffect(() => {
+    let previous = cubit.state.errorMessage;
+    return cubit.subscribe(() => {
+      const message = cubit.state.errorMessage;
+      if (message !== previous && message !== null) {
+        MessageBars.show({
+          text: message,
+          icon: <MdErrorOutline aria-hidden="true" />,
+          durationMs: 3000,
+          tone: "error",
+        });
+      }
+      previous = message;
+    });
+  }, [cubit]);
+
+  // Media and channel keys work wherever the focus is; digits pick presets while the search is closed.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.defaultPrevented || event.repeat || !AppNavigator.isHomeTopmost) return;
+      const key = event.key;
+      if (nextStationKeys.has(key) || key === "ChannelUp") {
+        cubit.playNextStation();
+      } else if (previousStationKeys.has(key) || key === "ChannelDown") {
+        cubit.playPreviousStation();
+      } else if (playPauseKeys.has(key)) {
+        void cubit.togglePlayPause();
+      } else if (key === "MediaStop") {
+        if (cubit.state.isPlaying) void cubit.togglePlayPause();
+      } else {
+        const preset = presetDigit(event);
+        if (preset === null || searchOpenRef.current) return;
+        cubit.playPreset(preset);
+      }
+      event.preventDefault();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [cubit]);
+
+  const openSettings = (): void => {
+    // The settings page arrives with its own screen; until then the control has nothing to open.
+  };
+  const openNavigation = (): void => {
+    // The navigation-app picker arrives with its own screen.
+  };
+  const openEqualizer = (): void => {
+    // The equalizer dialog arrives with its own screen.
+  };
+  const openCountrySelector = (): void => {
+    // The country selector sheet arrives with its own screen.
+  };
+  const openMyStations = (): void => {
+    cubit.triggerHaptic();
+  };
+
+  const slotActions: readonly (() => void)[] = [
+    openCountrySelector,
+    openMyStations,
+    () => void cubit.toggleViewMode(),
+    toggleSearch,
+    openNavigation,
+    openSettings,
+  ];
+
+  const onSlotKey = (slot: number, event: ReactKeyboardEvent): void => {
+    if (event.defaultPrevented || event.repeat) return;
+    if (isActivateKey(event)) {
+      slotActions[slot]?.();
+    } else if (event.key === "ArrowLeft" || event.key === "ArrowRight") {
+      const next = neighbourSlot(slot, event.key === "ArrowLeft" ? -1 : 1, measures.showNavigation);
+      if (next !== null) topBarNodes[next]?.requestFocus();
+    } else if (event.key === "ArrowDown") {
+      focusActiveCategory();
+    } else {
+      return;
+    }
+    consumeKey(event);
+  };
+
+  const onChipKey = (chip: number, event: ReactKeyboardEvent): void => {
+    if (event.defaultPrevented || event.repeat) return;
+    if (isActivateKey(event)) {
+      const category = homeCategories[chip];
+      if (category !== undefined) selectCategory(category);
+    } else if (event.key === "ArrowLeft") {
+      if (chip > 0) categoryNodes[chip - 1]?.requestFocus();
+    } else if (event.key === "ArrowRight") {
+      categoryNodes[chip + 1]?.requestFocus();
+    } else if (event.key === "ArrowUp") {
+      topBarNodes[slotAboveChip(chip)]?.requestFocus();
+    } else if (event.key === "ArrowDown") {
+      presetNodes[presetBelowChip(chip)]?.requestFocus();
+    } else {
+      return;
+    }
+    consumeKey(event);
+  };
+
+  const scrollStrip = (delta: number): void => {
+    const strip = stripRef.current;
+    if (strip === null || strip.clientWidth === 0) return;
+    animateScroll(strip, "x", strip.scrollLeft + delta, 220);
+  };
+
+  const country = RadioCountry.findByCode(state.selectedCountryCode);
+  const current = state.currentStation;
+  const chipWidth = categoryChipWidth(stripWidth, barWidth);
+  const dimmer = nightDimmerOpacity(state.nightDimmer);
+  const loadingWithout = state.status === CarRadioStatus.loading && state.allStations.length === 0;
+
+  const slot = (index: number, label: string, content: ReactElement, extraClass = ""): ReactElement => (
+    <button
+      type="button"
+      ref={topBarNodes[index]?.attach}
+      className={`home-slot ${extraClass}`}
+      data-testid={`topbar-${index}`}
+      aria-label={label}
+      title={label}
+      onClick={() => slotActions[index]?.()}
+      onKeyDown={(event) => onSlotKey(index, event)}
+    >
+      {content}
+    </button>
+  );
+
+  const barStyle = {
+    "--home-icon": `${measures.iconSize}px`,
+    "--home-button": `${measures.buttonMinSize}px`,
+    "--home-side": `${measures.sideMargin}px`,
+    "--home-logo": `${measures.logoHeight}px`,
+    "--home-wordmark": `${measures.wordmarkSize}px`,
+    "--home-search-h": `${measures.searchHeight}px`,
+    "--home-search-font": `${measures.searchFontSize}px`,
+    "--home-cat-row": `${measures.categoryRowHeight}px`,
+    "--home-scroll-w": `${measures.scrollButtonWidth}px`,
+    "--home-scroll-h": `${measures.scrollButtonHeight}px`,
+    "--home-scroll-arrow": `${measures.scrollArrowSize}px`,
+    "--home-chip-h": `${measures.chipMinHeight}px`,
+    "--home-chip-font": `${measures.chipFontSize}px`,
+    "--home-chip-w": `${chipWidth}px`,
+  } as CSSProperties;
+
+  return (
+    <div
+      ref={pageRef}
+      className="home"
+      tabIndex={-1}
+      data-testid="car-home"
+      data-station-count={stations.length}
+      data-alarm-ringing={state.isAlarmRinging ? "true" : "false"}
+    >
+      <header
+        ref={barRef}
+        className={`home-bar${measures.compact ? " home-bar--compact" : ""}`}
+        style={barStyle}
+        data-width={Math.round(barWidth)}
+      >
+        <div className="home-bar__row">
+          <div className="home-brand">
+            <img className="home-brand__mark" src={logoMarkUrl} alt="" draggable={false} />
+            <button
+              type="button"
+              className="home-brand__wordmark"
+              tabIndex={-1}
+              onClick={openSettings}
+              aria-label={strings.settingsTitle}
+            >
+              <BrandWordmark />
+            </button>
+          </div>
+          <div className="home-bar__slots">
+            {slot(
+              0,
+              country.name,
+              <span className="home-country">
+                <span className="home-country__flag" aria-hidden="true">
+                  {country.flag}
+                </span>
+                {measures.showCountryCode && (
+                  <span className="home-country__code" data-testid="country-code">
+                    {country.code}
+                  </span>
+                )}
+                <MdKeyboardArrowDown className="home-country__arrow" aria-hidden="true" />
+              </span>,
+              "home-slot--country",
+            )}
+            {slot(1, strings.myStations, <MdAddCircle className="home-accent" aria-hidden="true" />)}
+            {slot(
+              2,
+              state.viewMode === "list" ? "Schimbă în Grilă" : "Schimbă în Listă",
+              state.viewMode === "list" ? (
+                <MdGridView aria-hidden="true" />
+              ) : (
+                <MdViewList aria-hidden="true" />
+              ),
+            )}
+            {slot(
+              3,
+              strings.searchPlaceholder,
+              searchOpen ? (
+                <MdClose className="home-accent" aria-hidden="true" />
+              ) : (
+                <MdSearch aria-hidden="true" />
+              ),
+            )}
+            {measures.showNavigation &&
+              slot(4, "Navigație GPS (Waze / Apple Maps)", <MdNavigation aria-hidden="true" />)}
+            {slot(5, strings.settingsTitle, <MdTune aria-hidden="true" />)}
+          </div>
+        </div>
+        {searchOpen && (
+          <div className="home-search">
+            <MdSearch className="home-search__icon" aria-hidden="true" />
+            <input
+              ref={searchInput}
+              className="home-search__field"
+              data-testid="search-field"
+              type="search"
+              value={searchText}
+              placeholder={strings.searchPlaceholder}
+              aria-label={strings.searchPlaceholder}
+              onChange={(event) => {
+                setSearchText(event.target.value);
+                cubit.search(event.target.value);
+              }}
+            />
+          </div>
+        )}
+        <div className="home-categories">
+          <button
+            type="button"
+            className="home-categories__scroll"
+            tabIndex={-1}
+            aria-label="‹"
+            onClick={() => scrollStrip(-240)}
+          >
+            <MdChevronLeft aria-hidden="true" />
+          </button>
+          <div
+            ref={(element) => {
+              stripRef.current = element;
+              stripMeasureRef(element);
+            }}
+            className="home-categories__strip"
+            onWheel={(event) => scrollStrip(event.deltaY !== 0 ? event.deltaY : event.deltaX)}
+          >
+            {homeCategories.map((category, index) => (
+              <button
+                key={category}
+                type="button"
+                ref={categoryNodes[index]?.attach}
+                className={`home-chip${category === state.selectedCategory ? " home-chip--selected" : ""}`}
+                data-testid={`category-${index}`}
+                data-selected={category === state.selectedCategory ? "true" : "false"}
+                onClick={() => selectCategory(category)}
+                onKeyDown={(event) => onChipKey(index, event)}
+                onFocus={(event) => {
+                  const chip = event.currentTarget;
+                  requestAnimationFrame(() => {
+                    const strip = stripRef.current;
+                    if (strip !== null && chip.isConnected) scrollIntoViewAt(strip, chip, "x", 0.5, 150);
+                  });
+                }}
+              >
+                <span className="home-chip__label">{strings.categoryName(category)}</span>
+              </button>
+            ))}
+          </div>
+          <button
+            type="button"
+            className="home-categories__scroll"
+            tabIndex={-1}
+            aria-label="›"
+            onClick={() => scrollStrip(240)}
+          >
+            <MdChevronRight aria-hidden="true" />
+          </button>
+        </div>
+      </header>
+      <CarPresetButtons
+        carPresets={state.carPresets}
+        currentStation={current}
+        allStations={state.allStations}
+        presetStations={state.presetStations}
+        appLanguage={state.appLanguage}
+        onPlayPreset={(index) => cubit.playPreset(index)}
+        onSave={(index, id) => void cubit.saveStationToPreset(index, id)}
+        onClear={(index) => void cubit.clearPreset(index)}
+        focusNodes={presetNodes}
+        onLeaveUp={focusActiveCategory}
+        onLeaveDown={(index) => {
+          const target = cardBelowPreset(index, cubit.state.viewMode, cubit.state.filteredStations.length);
+          if (target !== null) focusStationGrid(target);
+        }}
+      />
+      <main className="home-stations">
+        {loadingWithout ? (
+          <div className="home-stations__loading" data-testid="stations-loading">
+            <span className="home-spinner" role="progressbar" aria-label="…" />
+          </div>
+        ) : (
+          <CarStationGrid
+            handleRef={gridHandle}
+            stations={stations}
+            currentStation={current}
+            isPlaying={state.isPlaying}
+            viewMode={state.viewMode}
+            cardSize={state.cardSize}
+            appLanguage={state.appLanguage}
+            onPlay={(station) => void cubit.playStation(station)}
+            onFavorite={(station) => void cubit.toggleFavorite(station)}
+            onSaveToPreset={(station, index) => void cubit.saveStationToPreset(index, station.stationuuid)}
+            focusNodes={stationNodes}
+            onLeaveUp={(column) => presetNodes[Math.min(5, Math.max(0, column))]?.requestFocus()}
+            onLeaveDown={() => nowPlayingNode.requestFocus()}
+            onFocused={(index) => {
+              lastStationIndex.current = index;
+            }}
+          />
+        )}
+      </main>
+      <CarNowPlayingPanel
+        station={current}
+        isPlaying={state.isPlaying}
+        isBuffering={state.isBuffering}
+        isFavorite={current !== null && state.favoriteIds.has(current.stationuuid)}
+        volume={state.volume}
+        eqPreset={state.eqPreset}
+        appLanguage={state.appLanguage}
+        sleepTimerMinutes={state.sleepTimerMinutes}
+        onPlayPause={() => void cubit.togglePlayPause()}
+        onNext={() => cubit.playNextStation()}
+        onPrevious={() => cubit.playPreviousStation()}
+        onFavorite={() => {
+          if (current !== null) void cubit.toggleFavorite(current);
+        }}
+        onEqualizer={openEqualizer}
+        onMute={() => cubit.toggleMute()}
+        onAssignPreset={() => {
+          if (current !== null) _showAssignPresetForCurrent(cubit, current);
+        }}
+        onNavigation={openNavigation}
+        playFocusNode={nowPlayingNode}
+        onLeaveUp={() =>
+          focusStationGrid(
+            Math.min(9999, Math.min(cubit.state.filteredStations.length - 1, lastStationIndex.current)),
+          )
+        }
+      />
+      {dimmer > 0 && (
+        <div
+          className="home-dimmer"
+          data-testid="night-dimmer"
+          style={{ opacity: dimmer }}
+          aria-hidden="true"
+        />
+      )}
+      {state.isAlarmRinging && (
+        <div className="home-alarm" data-testid="alarm-banner" role="alert">
+          <MdAlarm className="home-alarm__icon" aria-hidden="true" />
+          <div className="home-alarm__text">
+            <span className="home-alarm__label">⏰ DEȘTEPTĂTOR RADIO</span>
+            <span className="home-alarm__station">{state.alarmStationName ?? "Sonavela Radio"}</span>
+          </div>
+          <button
+            type="button"
+            className="home-alarm__snooze"
+            data-testid="alarm-snooze"
+            onClick={() => cubit.snoozeAlarm()}
+          >
+            Amână 5m
+          </button>
+          <button
+            type="button"
+            className="home-alarm__stop"
+            data-testid="alarm-stop"
+            onClick={() => cubit.dismissAlarm()}
+          >
+            Oprește
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,550 @@
+import {
+  type ReactElement,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+  useEffect,
+  useRef,
+} from "react";
+import {
+  MdBookmark,
+  MdCancel,
+  MdEqualizer,
+  MdFavorite,
+  MdFavoriteBorder,
+  MdGraphicEq,
+  MdKeyboardArrowDown,
+  MdNavigation,
+  MdPause,
+  MdPlayArrow,
+  MdRadio,
+  MdSkipNext,
+  MdSkipPrevious,
+  MdTimer,
+  MdTune,
+  MdVolumeOff,
+  MdVolumeUp,
+} from "react-icons/md";
+import { AppStrings } from "../../core/localization/app_strings";
+import type { RadioStation } from "../../data/models/radio_station";
+import type { FocusNode } from "../focus_node";
+import { consumeKey, isActivateKey, nextStationKeys, playPauseKeys, previousStationKeys } from "../keys";
+import { useRadioCubit, useRadioState } from "../radio_scope";
+import { showBottomSheet } from "../shell/app_navigator";
+import { StationLogoImage } from "./station_logo_image";
+import "./car_now_playing_panel.css";
+
+export interface CarNowPlayingPanelProps {
+  station: RadioStation | null;
+  isPlaying: boolean;
+  isBuffering: boolean;
+  isFavorite: boolean;
+  /** 0 means muted. */
+  volume: number;
+  eqPreset: string;
+  appLanguage: string;
+  /** Minutes left on the sleep timer; null when none runs. */
+  sleepTimerMinutes: number | null;
+  onPlayPause: () => void;
+  onNext: () => void;
+  onPrevious: () => void;
+  onFavorite: () => void;
+  onEqualizer: () => void;
+  onMute: () => void;
+  onAssignPreset: () => void;
+  onNavigation: () => void;
+  /** Carried by the play button, so the page can move focus onto it. */
+  playFocusNode: FocusNode;
+  /** Up pressed anywhere inside the panel. */
+  onLeaveUp: () => void;
+}
+
+/** The page's handlers that the expanded sheet passes on after it closes. */
+type _SheetHandlers = Pick<CarNowPlayingPanelProps, "onEqualizer" | "onAssignPreset" | "onNavigation">;
+
+const _sleepChoices = [15, 30, 45, 60, 90] as const;
+const _stopwatch = "\u23F1\uFE0F";
+
+// Names for icon-only buttons, read out by assistive technology.
+const _labels = {
+  previous: "Previous",
+  next: "Next",
+  play: "Play",
+  pause: "Pause",
+  close: "Close",
+  favorite: "Favourite",
+} as const;
+
+/** Select, Enter and numpad Enter act like a tap; a held key acts once. */
+function _onActivateKey(action: () => void): (event: ReactKeyboardEvent) => void {
+  return (event) => {
+    if (event.defaultPrevented || !isActivateKey(event)) return;
+    consumeKey(event);
+    if (!event.repeat) action();
+  };
+}
+
+function PressButton({
+  className,
+  testId,
+  label,
+  title,
+  pressed,
+  buttonRef,
+  onPress,
+  children,
+}: {
+  className: string;
+  testId?: string;
+  label?: string;
+  title?: string;
+  pressed?: boolean;
+  buttonRef?: Ref<HTMLButtonElement>;
+  onPress: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <button
+      ref={buttonRef}
+      type="button"
+      className={className}
+      data-testid={testId}
+      aria-label={label}
+      aria-pressed={pressed}
+      title={title}
+      onClick={() => onPress()}
+      onKeyDown={_onActivateKey(onPress)}
+    >
+      {children}
+    </button>
+  );
+}
+
+function Spinner({ className }: { className: string }): ReactElement {
+  return <span className={`sv-np-spinner ${className}`} aria-hidden="true" />;
+}
+
+function _modifier(base: string, on: boolean, modifier: string): string {
+  return on ? `${base} ${base}--${modifier}` : base;
+}
+
+/** The player strip: what plays, its status, and the transport, mute, equalizer and favourite controls. */
+export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement {
+  const { station, isPlaying, isBuffering, isFavorite, volume, eqPreset, sleepTimerMinutes } = props;
+  const { onPlayPause, onNext, onPrevious, onFavorite, onEqualizer, onMute, onLeaveUp } = props;
+  // The sheet outlives this render; it acts through the handlers of the page's latest render.
+  const sheetHandlers = useRef<_SheetHandlers>(props);
+  useEffect(() => {
+    sheetHandlers.current = props;
+  });
+  const strings = AppStrings.fromCode(props.appLanguage);
+
+  const onKeyDown = (event: ReactKeyboardEvent): void => {
+    if (event.defaultPrevented || event.key !== "ArrowUp") return;
+    consumeKey(event);
+    if (!event.repeat) onLeaveUp();
+  };
+  const frame = {
+    "data-testid": "now-playing-panel",
+    "data-playing": isPlaying ? "true" : "false",
+    "data-buffering": isBuffering ? "true" : "false",
+    onKeyDown,
+  };
+
+  if (station === null) {
+    return (
+      <section className="sv-np sv-np--empty" {...frame}>
+        <MdRadio className="sv-np__empty-icon" aria-hidden="true" />
+        <span className="sv-np__prompt">{strings.selectStationPrompt}</span>
+      </section>
+    );
+  }
+
+  const muted = volume <= 0;
+  const fm = station.verifiedFmFrequency;
+  const playIcon = isBuffering ? (
+    <Spinner className="sv-np-spinner--dark" />
+  ) : isPlaying ? (
+    <MdPause aria-hidden="true" />
+  ) : (
+    <MdPlayArrow aria-hidden="true" />
+  );
+
+  return (
+    <section className={_modifier("sv-np", isPlaying, "playing")} {...frame}>
+      <div className="sv-np__top">
+        <button
+          type="button"
+          className="sv-np__open"
+          data-testid="now-playing-open"
+          onClick={() => void _openNowPlayingSheet(station, sheetHandlers, strings)}
+          onKeyDown={_onActivateKey(() => void _openNowPlayingSheet(station, sheetHandlers, strings))}
+        >
+          <StationLogoImage
+            key={`bar_logo_${station.stationuuid}_${station.favicon}`}
+            station={station}
+            fallbackSize={22}
+            className={_modifier("sv-np__logo", isPlaying, "playing")}
+          />
+          <span className="sv-np__text">
+            <span className="sv-np__name" data-testid="now-playing-name">
+              {station.name}
+            </span>
+            <span className="sv-np__status-line">
+              {isBuffering ? (
+                <>
+                  <Spinner className="sv-np-spinner--accent" />
+                  <span className="sv-np__status sv-np__status--buffering" data-testid="now-playing-status">
+                    {strings.bufferCaps}
+                  </span>
+                </>
+              ) : isPlaying ? (
+                <>
+                  <span className="sv-np__live-dot" aria-hidden="true" />
+                  <span className="sv-np__status sv-np__status--live" data-testid="now-playing-status">
+                    {strings.live}
+                  </span>
+                </>
+              ) : (
+                <span className="sv-np__status sv-np__status--paused" data-testid="now-playing-status">
+                  {strings.pausedCaps}
+                </span>
+              )}
+              {fm !== null && <span className="sv-np__fm">{fm}</span>}
+              {station.qualityBadge !== "" && (
+                <span className="sv-np__quality">{`• ${station.qualityBadge}`}</span>
+              )}
+              {sleepTimerMinutes !== null && (
+                <span className="sv-np__sleep" data-testid="sleep-indicator">
+                  {`• ${_stopwatch} ${sleepTimerMinutes}m`}
+                </span>
+              )}
+            </span>
+          </span>
+        </button>
+        <PressButton
+          className="sv-np__icon sv-np__eq"
+          testId="panel-eq"
+          label={`Egalizator DSP (${eqPreset})`}
+          title={`Egalizator DSP (${eqPreset})`}
+          onPress={onEqualizer}
+        >
+          <MdEqualizer aria-hidden="true" />
+        </PressButton>
+        <PressButton
+          className={_modifier("sv-np__icon sv-np__favorite", isFavorite, "on")}
+          testId="panel-favorite"
+          label={_labels.favorite}
+          pressed={isFavorite}
+          onPress={onFavorite}
+        >
+          {isFavorite ? <MdFavorite aria-hidden="true" /> : <MdFavoriteBorder aria-hidden="true" />}
+        </PressButton>
+      </div>
+      <div className="sv-np__divider" />
+      <div className="sv-np__bottom">
+        <PressButton
+          className="sv-np__icon sv-np__skip"
+          testId="panel-previous"
+          label={_labels.previous}
+          onPress={onPrevious}
+        >
+          <MdSkipPrevious aria-hidden="true" />
+        </PressButton>
+        <PressButton
+          className="sv-np__play"
+          testId="panel-play"
+          label={isPlaying ? _labels.pause : _labels.play}
+          buttonRef={props.playFocusNode.attach}
+          onPress={onPlayPause}
+        >
+          {playIcon}
+        </PressButton>
+        <PressButton
+          className="sv-np__icon sv-np__skip"
+          testId="panel-next"
+          label={_labels.next}
+          onPress={onNext}
+        >
+          <MdSkipNext aria-hidden="true" />
+        </PressButton>
+        <span className="sv-np__space" />
+        <PressButton
+          className={_modifier("sv-np__mute", muted, "muted")}
+          testId="panel-mute"
+          onPress={onMute}
+        >
+          {muted ? <MdVolumeOff aria-hidden="true" /> : <MdVolumeUp aria-hidden="true" />}
+          <span>{muted ? strings.mute : strings.sound}</span>
+        </PressButton>
+      </div>
+    </section>
+  );
+}
+
+function _openNowPlayingSheet(
+  station: RadioStation,
+  handlers: RefObject<_SheetHandlers>,
+  strings: AppStrings,
+): Promise<unknown> {
+  return showBottomSheet(
+    (close) => <NowPlayingSheet openedWith={station} handlers={handlers} close={close} />,
+    {
+      label: strings.nowPlaying,
+      heightFraction: 0.88,
+    },
+  );
+}
+
+type _QuickTone = "accent" | "amber" | "light-blue" | "grey" | "green";
+
+function _buildQuickActionButton(
+  tone: _QuickTone,
+  icon: ReactElement,
+  label: string,
+  onPress: () => void,
+  testId: string,
+): ReactElement {
+  return (
+    <PressButton className={`sv-nps__quick sv-nps__quick--${tone}`} testId={testId} onPress={onPress}>
+      <span className="sv-nps__quick-icon">{icon}</span>
+      <span className="sv-nps__quick-label">{label}</span>
+    </PressButton>
+  );
+}
+
+/** The expanded view; it follows the controller while open and calls it directly. */
+function NowPlayingSheet({
+  openedWith,
+  handlers,
+  close,
+}: {
+  openedWith: RadioStation;
+  handlers: RefObject<_SheetHandlers>;
+  close: () => void;
+}): ReactElement {
+  const state = useRadioState();
+  const cubit = useRadioCubit();
+  const root = useRef<HTMLElement>(null);
+  useEffect(() => {
+    root.current?.focus({ preventScroll: true });
+  }, []);
+
+  const strings = AppStrings.fromCode(state.appLanguage);
+  const station = state.currentStation ?? openedWith;
+  const { isPlaying, isBuffering, sleepTimerMinutes } = state;
+  const favorite = state.favoriteIds.has(station.stationuuid);
+  const muted = state.volume <= 0;
+  const fm = station.verifiedFmFrequency;
+  const meta = [station.country, fm, station.qualityBadge]
+    .filter((part): part is string => part !== null && part !== "")
+    .join(" • ");
+  const closeThen = (action: () => void) => () => {
+    close();
+    action();
+  };
+
+  const onKeyDown = (event: ReactKeyboardEvent): void => {
+    if (event.defaultPrevented || event.repeat) return;
+    if (nextStationKeys.has(event.key)) cubit.playNextStation();
+    else if (previousStationKeys.has(event.key)) cubit.playPreviousStation();
+    else if (playPauseKeys.has(event.key)) void cubit.togglePlayPause();
+    else return;
+    consumeKey(event);
+  };
+
+  const statusText = isBuffering
+    ? strings.bufferingCaps
+    : isPlaying
+      ? strings.liveAudioBadge
+      : strings.pausedCaps;
+  const playIcon = isBuffering ? (
+    <Spinner className="sv-np-spinner--dark sv-np-spinner--large" />
+  ) : isPlaying ? (
+    <MdPause aria-hidden="true" />
+  ) : (
+    <MdPlayArrow aria-hidden="true" />
+  );
+
+  return (
+    <section
+      ref={root}
+      className="sv-nps"
+      data-testid="now-playing-sheet"
+      aria-label={strings.nowPlaying}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+    >
+      <div className="sv-nps__handle" aria-hidden="true" />
+      <div className="sv-nps__header">
+        <PressButton className="sv-nps__round" testId="sheet-close" label={_labels.close} onPress={close}>
+          <MdKeyboardArrowDown aria-hidden="true" />
+        </PressButton>
+        <div className="sv-nps__heading">
+          <span className="sv-nps__caps">{strings.nowPlayingCaps}</span>
+          <span className="sv-nps__meta">{meta}</span>
+        </div>
+        <PressButton
+          className={_modifier("sv-nps__round sv-nps__favorite", favorite, "on")}
+          testId="sheet-favorite"
+          label={_labels.favorite}
+          pressed={favorite}
+          onPress={() => void cubit.toggleFavorite(station)}
+        >
+          {favorite ? <MdFavorite aria-hidden="true" /> : <MdFavoriteBorder aria-hidden="true" />}
+        </PressButton>
+      </div>
+      <div className="sv-nps__gap" />
+      <StationLogoImage
+        key={`sheet_logo_${station.stationuuid}_${station.favicon}`}
+        station={station}
+        fallbackSize={70}
+        className={_modifier("sv-nps__logo", isPlaying, "playing")}
+      />
+      <div className="sv-nps__gap" />
+      <div key={`sheet_name_${station.stationuuid}`} className="sv-nps__name" data-testid="sheet-name">
+        {station.name}
+      </div>
+      <div className="sv-nps__gap" />
+      <div className="sv-nps__chips">
+        <span className={_modifier("sv-nps__chip", isPlaying, "live")} data-testid="sheet-status">
+          {isPlaying ? <MdGraphicEq aria-hidden="true" /> : <MdPause aria-hidden="true" />}
+          {statusText}
+        </span>
+        <PressButton
+          className="sv-nps__chip sv-nps__chip--eq"
+          testId="sheet-eq"
+          onPress={() => handlers.current.onEqualizer()}
+        >
+          <MdTune aria-hidden="true" />
+          {`EQ: ${state.eqPreset}`}
+        </PressButton>
+        {fm !== null && (
+          <span className="sv-nps__chip sv-nps__chip--fm">
+            <MdRadio aria-hidden="true" />
+            {fm}
+          </span>
+        )}
+      </div>
+      <div className="sv-nps__gap" />
+      <div className="sv-nps__transport">
+        <PressButton
+          className="sv-nps__skip"
+          testId="sheet-previous"
+          label={_labels.previous}
+          onPress={() => cubit.playPreviousStation()}
+        >
+          <MdSkipPrevious aria-hidden="true" />
+        </PressButton>
+        <PressButton
+          className="sv-nps__play"
+          testId="sheet-play"
+          label={isPlaying ? _labels.pause : _labels.play}
+          onPress={() => void cubit.togglePlayPause()}
+        >
+          {playIcon}
+        </PressButton>
+        <PressButton
+          className="sv-nps__skip"
+          testId="sheet-next"
+          label={_labels.next}
+          onPress={() => cubit.playNextStation()}
+        >
+          <MdSkipNext aria-hidden="true" />
+        </PressButton>
+      </div>
+      <div className="sv-nps__gap" />
+      <div className="sv-nps__volume">
+        <PressButton
+          className={_modifier("sv-nps__mute", muted, "muted")}
+          testId="sheet-mute"
+          onPress={() => cubit.toggleMute()}
+        >
+          {muted ? <MdVolumeOff aria-hidden="true" /> : <MdVolumeUp aria-hidden="true" />}
+          {muted ? strings.mute : strings.soundActive}
+        </PressButton>
+        <span className="sv-nps__hint">{strings.volumeSideButtonsHint}</span>
+      </div>
+      <div className="sv-nps__quick-row">
+        {_buildQuickActionButton(
+          "accent",
+          <MdBookmark aria-hidden="true" />,
+          "P1-P6",
+          closeThen(() => handlers.current.onAssignPreset()),
+          "quick-presets",
+        )}
+        {_buildQuickActionButton(
+          "amber",
+          <MdTune aria-hidden="true" />,
+          strings.equalizerShort,
+          closeThen(() => handlers.current.onEqualizer()),
+          "quick-equalizer",
+        )}
+        {_buildQuickActionButton(
+          "light-blue",
+          <MdNavigation aria-hidden="true" />,
+          strings.navigationShort,
+          closeThen(() => handlers.current.onNavigation()),
+          "quick-navigation",
+        )}
+        {_buildQuickActionButton(
+          sleepTimerMinutes === null ? "grey" : "green",
+          <MdTimer aria-hidden="true" />,
+          sleepTimerMinutes === null ? "Sleep" : `${sleepTimerMinutes}m`,
+          () => void _showSleepTimerPicker(strings),
+          "quick-sleep",
+        )}
+      </div>
+    </section>
+  );
+}
+
+function _showSleepTimerPicker(strings: AppStrings): Promise<unknown> {
+  return showBottomSheet((close) => <SleepTimerPicker close={close} />, { label: strings.sleepSheetTitle });
+}
+
+function SleepTimerPicker({ close }: { close: () => void }): ReactElement {
+  const state = useRadioState();
+  const cubit = useRadioCubit();
+  const strings = AppStrings.fromCode(state.appLanguage);
+  const running = state.sleepTimerMinutes;
+  return (
+    <div className="sv-sleep" data-testid="sleep-picker">
+      <div className="sv-sleep__title">
+        <MdTimer className="sv-sleep__title-icon" aria-hidden="true" />
+        <span>{strings.sleepSheetTitle}</span>
+      </div>
+      <p className="sv-sleep__prompt">{strings.sleepPickerPrompt}</p>
+      <div className="sv-sleep__choices">
+        {_sleepChoices.map((minutes) => (
+          <PressButton
+            key={minutes}
+            className={_modifier("sv-sleep__choice", minutes === running, "selected")}
+            testId={`sleep-choice-${minutes}`}
+            pressed={minutes === running}
+            onPress={() => {
+              close();
+              cubit.setSleepTimer(minutes);
+            }}
+          >
+            {`${minutes} min`}
+          </PressButton>
+        ))}
+      </div>
+      {running !== null && (
+        <PressButton
+          className="sv-sleep__cancel"
+          testId="sleep-cancel"
+          onPress={() => {
+            close();
+            cubit.cancelSleepTimer();
+          }}
+        >
+          <MdCancel aria-hidden="true" />
+          {strings.cancelSleepTimer}
+        </PressButton>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import type { Page } from "playwright-core";
+import { openHarness } from "./harness";
+
+export interface SeedStation {
+  name: string;
+  url: string;
+}
+
+export interface SeedOptions {
+  /** Own stations of România, in this order after the built-in one. */
+  stations?: readonly SeedStation[];
+  /** Preset slot → index into `stations`. */
+  presets?: Readonly<Record<number, number>>;
+  /** A list of this many stations of România, as an imported playlist. */
+  listSize?: number;
+  viewMode?: "grid" | "list";
+  cardSize?: string;
+  autoPlay?: boolean;
+}
+
+/** Stores stations, presets and settings through the app's own store, in the harness page of `hostUrl`. */
+export async function seedCarHome(page: Page, hostUrl: string, options: SeedOptions): Promise<string[]> {
+  await openHarness(page, hostUrl);
+  return page.evaluate(
+    async ({ stations, presets, listSize, viewMode, cardSize, autoPlay }) => {
+      const { CarCache, UserLibrary } = window.sonavela;
+      await CarCache.init();
+      const library = new UserLibrary();
+      await library.load();
+      const ids: string[] = [];
+      for (const { name, url } of stations) {
+        const station = await library.addStation({
+          category: "",
+          countryCode: "RO",
+          countryName: "România",
+          name,
+          streamUrl: url,
+        });
+        ids.push(station.stationuuid);
+      }
+      for (const [slot, index] of Object.entries(presets)) {
+        const id = ids[index];
+        if (id !== undefined) await CarCache.setCarPreset(Number(slot), id);
+      }
+      if (listSize > 0) {
+        const genres = ["Pop;Hits", "Rock", "News/Talk", "Jazz", "Dance"];
+        const entries = Array.from({ length: listSize }, (_, i) => ({
+          name: `Imported ${i} FM`,
+          url: `http://127.0.0.1:9/imported/${i}.mp3`,
+          logo: "",
+          group: genres[i % genres.length] ?? "",
+          countryCode: "RO",
+        }));
+        await library.saveList({ countryCode: "RO", countryName: "România", name: "Big list", entries });
+      }
+      await CarCache.setAutoPlay(autoPlay);
+      await CarCache.setViewMode(viewMode);
+      await CarCache.setCardSize(cardSize);
+      return ids;
+    },
+    {
+      stations: options.stations ?? [],
+      presets: options.presets ?? {},
+      listSize: options.listSize ?? 0,
+      viewMode: options.viewMode ?? "grid",
+      cardSize: options.cardSize ?? "auto",
+      autoPlay: options.autoPlay ?? false,
+    },
+  );
+}
+
+/** Opens the app and waits until the splash is gone and the first card is on screen. */
+export async function openCarHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId("station-card").first().waitFor({ timeout: 20_000 });
+  await page.getByTestId("startup-splash").waitFor({ state: "detached", timeout: 10_000 });
+}
+
+/** What has the keyboard focus: its test id, and its index when it has one. */
+export function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement)) return "";
+    const id = active.dataset.testid ?? active.tagName.toLowerCase();
+    return active.dataset.index === undefined ? id : `${id}:${active.dataset.index}`;
+  });
+}
