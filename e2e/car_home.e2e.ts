@@ -153,9 +153,16 @@ describe("the car home page in Chromium through the host and mpv", () => {
       .poll(() => page.getByTestId("message-bar").textContent())
       .toBe("Postul «Road 5» a fost salvat pe tasta P2!");
     expect(await nowPlaying(page), "the long press did not also play the card").toBe("Road 2");
+    // After a change of country the list no longer holds Road 5, yet P2 still plays it.
+    await page.getByTestId("topbar-0").tap();
+    await page.locator('[data-testid="country-line"][data-code="DE"]').tap();
+    await page.getByTestId("country-sheet").waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("country-code").textContent()).toBe("DE");
+    await expect.poll(() => card("Road 5").count()).toBe(0);
     await sleep(1300);
     await p2.tap();
     await expect.poll(() => nowPlaying(page), { timeout: 10_000 }).toBe("Road 5");
+    await expect.poll(() => panelPlaying(page), { timeout: 20_000 }).toBe("true");
 
     await page.getByTestId("now-playing-open").tap();
     await page.getByTestId("now-playing-sheet").waitFor();

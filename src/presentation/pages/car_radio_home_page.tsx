@@ -46,6 +46,7 @@ import { MessageBars } from "../shell/message_bars";
 import { CarNowPlayingPanel } from "../widgets/car_now_playing_panel";
 import { CarPresetButtons } from "../widgets/car_preset_buttons";
 import { CarStationGrid, type CarStationGridHandle } from "../widgets/car_station_grid";
+import { CountrySelectorSheet } from "../widgets/country_selector_sheet";
 import "./car_radio_home_page.css";
 
 /** The category chips, in their order; "TOATE" means every station. */
@@ -335,7 +336,7 @@ export function CarRadioHomePage(): ReactElement {
     // The equalizer dialog arrives with its own screen.
   };
   const openCountrySelector = (): void => {
-    // The country selector sheet arrives with its own screen.
+    void CountrySelectorSheet.show(cubit, cubit.state.selectedCountryCode);
   };
   const openMyStations = (): void => {
     cubit.triggerHaptic();

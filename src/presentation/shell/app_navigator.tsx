@@ -72,9 +72,6 @@ class _AppNavigator {
     this._routes = this._routes.slice(0, index);
     this._notify();
     for (const route of closed) route.resolve(route.id === id ? value : undefined);
-    const focusTarget = closed[closed.length - 1]?.returnFocus;
-    if (focusTarget instanceof HTMLElement && focusTarget.isConnected)
-      focusTarget.focus({ preventScroll: true });
   }
 
   /** Closes the topmost route; false when there is none. */
@@ -128,7 +125,17 @@ function ModalRoute({ entry }: { entry: RouteEntry }): ReactElement {
       if (typeof dialog.showModal === "function") dialog.showModal();
       else dialog.setAttribute("open", "");
     }
-  }, []);
+    return () => {
+      // Only once the dialog is no longer modal can the control that opened it take the focus back.
+      const active = document.activeElement;
+      const focusWasInside = active === null || active === document.body || dialog.contains(active);
+      if (typeof dialog.close === "function" && dialog.open) dialog.close();
+      const target = entry.returnFocus;
+      if (focusWasInside && target instanceof HTMLElement && target.isConnected) {
+        target.focus({ preventScroll: true });
+      }
+    };
+  }, [entry]);
   const close = (value?: unknown): void => AppNavigator.close(entry.id, value);
   const { kind, options } = entry;
   const style =
