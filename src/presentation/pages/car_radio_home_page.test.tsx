@@ -200,9 +200,9 @@ describe("the home page's own rules", () => {
       document.body.dispatchEvent(event);
     });
     const relevant = ["togglePlayPause", "playNextStation", "playPreviousStation", "playPreset"];
-    expect(cubit.calls.filter(([name]) => relevant.includes(name)).map(([name, args]) => [name, ...args])).toEqual(
-      expected,
-    );
+    expect(
+      cubit.calls.filter(([name]) => relevant.includes(name)).map(([name, args]) => [name, ...args]),
+    ).toEqual(expected);
     expect(event.defaultPrevented).toBe(true);
   });
 
