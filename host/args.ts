@@ -20,6 +20,8 @@ export interface HostOptions {
 export class UsageError extends Error {}
 
 export const usage = `Usage: npm start -- [options]
+       npm start -- [options] open FILE|URL   hand a playlist file or http(s) link to Sonavela
+                                              (the running one, or one started for it)
 
   --tv                  start as a TV (remote-control home screen)
   --port N              listen on 127.0.0.1:N (default 8390; 0 picks a free port)

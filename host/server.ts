@@ -16,6 +16,7 @@ import {
 import { deviceChannel, deviceChannelName } from "./channels/device";
 import { httpChannel, httpChannelName } from "./channels/http";
 import { notificationsChannel, notificationsChannelName } from "./channels/notifications";
+import { handOverPath, openListChannel, openListChannelName } from "./channels/open_list";
 import { playerChannel, playerChannelName } from "./channels/player";
 import { CrashRecords } from "./crash_records";
 import { plain, serveStatic } from "./static_files";
@@ -27,7 +28,6 @@ const tokenProtocolPrefix = "sonavela.token.";
 
 /** Channels that later parts of the host serve; until then they answer notImplemented. */
 const plannedChannels = [
-  "com.brisvane.phone/open_list",
   "com.brisvane.phone/launcher",
   "com.brisvane.phone/updater",
   "com.brisvane.phone/audio_session",
@@ -86,6 +86,17 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     log,
   });
   channels.set(notificationsChannelName, notifications.handler);
+  const openList = openListChannel({
+    dataDir: options.dataDir,
+    appUrl: () => `http://127.0.0.1:${port}/`,
+    connectedPages: () => pages,
+    broadcast: (name, data) => broadcast(openListChannelName, name, data),
+    testMode: options.testMode,
+    open: options.open,
+    kiosk: options.kiosk,
+    log,
+  });
+  channels.set(openListChannelName, openList.handler);
   for (const name of plannedChannels) {
     channels.set(name, async (method) => {
       throw notImplemented(name, method);
@@ -126,6 +137,10 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     }
     if (path === channelPath) {
       plain(res, 426, "Upgrade required");
+      return;
+    }
+    if (path === handOverPath) {
+      await openList.handOver(req, res, port);
       return;
     }
     await serveStatic(options.appDir, req, res);
@@ -243,6 +258,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
   port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
   await notifications.start();
+  await openList.start(port);
 
   return {
     url,
@@ -251,6 +267,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     broadcast,
     hasPendingNotifications: () => notifications.pendingCount() > 0,
     close: async () => {
+      await openList.close();
       await notifications.close();
       await player.close();
       await new Promise<void>((resolve) => {

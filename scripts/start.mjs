@@ -1,9 +1,18 @@
 #!/usr/bin/env node
 // npm start: install what is missing, build the app when it is older than its sources, then run the host.
+// `npm start -- open PATH-OR-URL` first hands the item to a running host; only without one does it go on.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  CommandError,
+  describeItem,
+  handOverToRunningHost,
+  leaveForNextStart,
+  parseOpenCommand,
+  resolveItem,
+} from "./open_item.mjs";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -67,14 +76,51 @@ function buildIfStale() {
   writeFileSync(stamp, settings);
 }
 
-const args = process.argv.slice(2);
-installIfMissing();
-buildIfStale();
-if (args.includes("--build-only")) process.exit(0);
+/** Resolves once the item is with a running host (true) or waits for the host this run starts (false). */
+async function handOver(request, callerCwd) {
+  const item = resolveItem(request.item, callerCwd);
+  if (await handOverToRunningHost(item, request.dataDir)) {
+    say(`Handed ${describeItem(item)} to the running Sonavela.`);
+    return true;
+  }
+  leaveForNextStart(item, request.dataDir);
+  say(`Sonavela is not running: starting it with ${describeItem(item)}.`);
+  return false;
+}
 
-const host = spawn(process.execPath, ["--import", "tsx", join(root, "host", "main.ts"), ...args], {
-  cwd: root,
-  stdio: "inherit",
-});
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
-host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+/**
+ * Runs the start command with the given arguments; relative paths of `open` are taken from `callerCwd`.
+ * The host always runs in the project folder, as npm runs this script there.
+ */
+export async function main(argv, callerCwd) {
+  let args = argv;
+  try {
+    const request = parseOpenCommand(argv, { hostCwd: root });
+    if (request !== null) {
+      if (await handOver(request, callerCwd)) process.exit(0);
+      args = request.hostArgs;
+    }
+  } catch (error) {
+    if (!(error instanceof CommandError)) throw error;
+    console.error(`[sonavela] ${error.message}`);
+    process.exit(error.exitCode);
+  }
+
+  installIfMissing();
+  // A host serving another folder (--app-dir, the tests' fixture apps) does not need our build.
+  if (!args.includes("--app-dir")) buildIfStale();
+  if (args.includes("--build-only")) process.exit(0);
+
+  const host = spawn(process.execPath, ["--import", "tsx", join(root, "host", "main.ts"), ...args], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
+  host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+// npm runs scripts in the project folder and tells where it was started in INIT_CWD.
+const startedByNpm = process.env.npm_lifecycle_event === "start" && Boolean(process.env.INIT_CWD);
+const isEntry =
+  process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) await main(process.argv.slice(2), startedByNpm ? process.env.INIT_CWD : process.cwd());

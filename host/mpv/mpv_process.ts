@@ -17,6 +17,10 @@ export function mpvArguments(socketPath: string, testMode: boolean, pcmFile: str
     // ~4.6 s for 200 KB, MP3 and AAC without a burst twice as long), and every format is still found.
     "--demuxer-lavf-probesize=32768",
     "--demuxer-lavf-analyzeduration=0.1",
+    // A zap first closes the old stream, whose read waits on the network. By default mpv lets that read
+    // finish its packet (an Ogg page may hold a second of audio) for up to 0.1 s before cancelling it;
+    // cancelled at once, it ends on the next bytes to arrive. A live stream has nothing worth finishing.
+    "--demuxer-termination-timeout=0",
     `--input-ipc-server=${socketPath}`,
     ...(pcmFile !== null ? pcmOutput(pcmFile) : testMode ? ["--ao=null"] : []),
   ];

@@ -1,0 +1,77 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** How the user typed it: the linked `sonavela` command, or `npm start` run from another folder. */
+export type CommandForm = "sonavela" | "npm start";
+
+export interface RunningCommand {
+  process: ChildProcess;
+  /** Everything printed so far, stdout and stderr together. */
+  output(): string;
+  /** Resolves with the exit code once the command ends. */
+  readonly exited: Promise<number | null>;
+  /** Resolves with the host's address once the command has started a host. */
+  running(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Starts the command in `cwd`, as a user would from a shell there. */
+export function startCommand(form: CommandForm, args: string[], { cwd }: { cwd: string }): RunningCommand {
+  const child =
+    form === "sonavela"
+      ? spawn(process.execPath, [join(projectRoot, "bin", "sonavela.mjs"), ...args], {
+          cwd,
+          stdio: ["ignore", "pipe", "pipe"],
+        })
+      : spawn("npm", ["--prefix", projectRoot, "start", "--silent", "--", ...args], {
+          cwd,
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+  let output = "";
+  const collect = (chunk: Buffer): void => {
+    output += chunk.toString();
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    process: child,
+    output: () => output,
+    exited,
+    running: () =>
+      new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no host started:\n${output}`)), 20_000);
+        const check = (): void => {
+          const match = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+          if (match?.[1]) {
+            clearTimeout(timer);
+            resolve(match[1]);
+          }
+        };
+        child.stdout?.on("data", check);
+        check();
+        void exited.then((code) => {
+          clearTimeout(timer);
+          reject(new Error(`the command exited with ${code}:\n${output}`));
+        });
+      }),
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** Runs the command to its end. */
+export async function runCommand(
+  form: CommandForm,
+  args: string[],
+  { cwd }: { cwd: string },
+): Promise<{ code: number | null; output: string }> {
+  const command = startCommand(form, args, { cwd });
+  const code = await command.exited;
+  return { code, output: command.output() };
+}
