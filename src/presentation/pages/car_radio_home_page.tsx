@@ -25,6 +25,7 @@ import {
   MdViewList,
 } from "react-icons/md";
 import { AppStrings } from "../../core/localization/app_strings";
+import { OpenedListReceiver } from "../../core/services/opened_list";
 import type { RadioStation } from "../../data/models/radio_station";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import { BrandWordmark, logoMarkUrl } from "../brand";
@@ -47,6 +48,7 @@ import { CarNowPlayingPanel } from "../widgets/car_now_playing_panel";
 import { CarPresetButtons } from "../widgets/car_preset_buttons";
 import { CarStationGrid, type CarStationGridHandle } from "../widgets/car_station_grid";
 import { CountrySelectorSheet } from "../widgets/country_selector_sheet";
+import { ListFormDialog, MyStationsSheet } from "../widgets/my_stations_sheet";
 import "./car_radio_home_page.css";
 
 /** The category chips, in their order; "TOATE" means every station. */
@@ -285,6 +287,25 @@ export function CarRadioHomePage(): ReactElement {
     pageRef.current?.focus({ preventScroll: true });
   }, []);
 
+  // A playlist opened with the app comes up in the list form over the home page, in place of whatever
+  // sheet or page was open; the host is first asked once the page has drawn.
+  useEffect(() => {
+    let onScreen = true;
+    const stop = OpenedListReceiver.lists.listen((item) => {
+      if (!onScreen) return;
+      AppNavigator.popToHome();
+      void ListFormDialog.show(cubit, item);
+    });
+    const frame = requestAnimationFrame(() => {
+      if (onScreen) void OpenedListReceiver.start();
+    });
+    return () => {
+      onScreen = false;
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, [cubit]);
+
   // An error message shows once, when it first appears.
   useEffect(() => {
     let previous = cubit.state.errorMessage;
@@ -340,6 +361,7 @@ export function CarRadioHomePage(): ReactElement {
   };
   const openMyStations = (): void => {
     cubit.triggerHaptic();
+    void MyStationsSheet.show(cubit);
   };
 
   const slotActions: readonly (() => void)[] = [

@@ -1,0 +1,537 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { aStation } from "../../../test-support/fixtures";
+import { AppStrings } from "../../core/localization/app_strings";
+import type { RadioStation } from "../../data/models/radio_station";
+import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
+import { LibraryError, LibraryException, UserList } from "../../data/repositories/user_library";
+import type { CarListFromUrlInput, CarListInput, CarStationInput } from "../cubit/car_radio_cubit";
+import { CarRadioState, type CarRadioStateChanges, CarRadioStatus } from "../cubit/car_radio_state";
+import { Cubit } from "../cubit/cubit";
+import { AppNavigator, RouteHost } from "../shell/app_navigator";
+import { MessageBars } from "../shell/message_bars";
+import {
+  ListFormDialog,
+  MyStationsSheet,
+  type OpenedListInput,
+  StationFormDialog,
+} from "./my_stations_sheet";
+
+const en = AppStrings.fromCode("en");
+const ro = AppStrings.fromCode("ro");
+
+let listCounter = 0;
+function aList(fields: Partial<{ name: string; url: string; count: number }> = {}): UserList {
+  listCounter += 1;
+  return new UserList({
+    id: `l-test${listCounter}`,
+    name: fields.name ?? `List ${listCounter}`,
+    url: fields.url ?? "",
+    countryCode: "",
+    count: fields.count ?? 1,
+    updatedAtMs: 0,
+    countries: new Map(),
+  });
+}
+
+/** The library side of the controller: removals change what it holds and publish, as a reload does. */
+class FakeLibrary extends Cubit<CarRadioState> {
+  own: readonly RadioStation[];
+
+  constructor(
+    fields: { lists?: readonly UserList[]; own?: readonly RadioStation[]; language?: string } = {},
+  ) {
+    super(new CarRadioState({ appLanguage: fields.language ?? "en", userLists: fields.lists ?? [] }));
+    this.own = fields.own ?? [];
+  }
+
+  readonly manualStations = (): readonly RadioStation[] => this.own;
+  readonly addListFromUrl = vi.fn(async (_input: CarListFromUrlInput) => aList());
+  readonly addListFromText = vi.fn(async (_text: string, _input: CarListInput) => aList());
+  readonly refreshList = vi.fn(async (_id: string) => aList());
+  readonly removeList = vi.fn(async (id: string) => {
+    await this.reload({ userLists: this.state.userLists.filter((list) => list.id !== id) });
+  });
+  readonly addUserStation = vi.fn(async (_input: CarStationInput) => aStation());
+  readonly updateUserStation = vi.fn(async (_id: string, _input: CarStationInput) => {});
+  readonly removeUserStation = vi.fn(async (id: string) => {
+    this.own = this.own.filter((station) => station.stationuuid !== id);
+    await this.reload({});
+  });
+
+  private async reload(changes: CarRadioStateChanges): Promise<void> {
+    await Promise.resolve();
+    act(() => {
+      this.emit(this.state.copyWith({ ...changes, status: CarRadioStatus.loading }));
+      this.emit(this.state.copyWith({ status: CarRadioStatus.loaded }));
+    });
+  }
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+function field(testId: string): HTMLInputElement {
+  return screen.getByTestId(testId) as HTMLInputElement;
+}
+
+function enter(testId: string, value: string): void {
+  fireEvent.change(screen.getByTestId(testId), { target: { value } });
+}
+
+function press(testId: string): void {
+  fireEvent.click(screen.getByTestId(testId));
+}
+
+/** A held button keeps its focus but does nothing. */
+function held(testId: string): boolean {
+  return screen.getByTestId(testId).getAttribute("aria-disabled") === "true";
+}
+
+function errorLine(testId: string): string | null {
+  return screen.queryByTestId(testId)?.textContent ?? null;
+}
+
+/** A file whose reported size is `size`, whatever it holds. */
+function fileReporting(size: number, bytes: BlobPart[] = ["#EXTM3U\n"], name = "big.m3u"): File {
+  const file = new File(bytes, name);
+  Object.defineProperty(file, "size", { value: size });
+  return file;
+}
+
+afterEach(() => {
+  cleanup();
+  act(() => {
+    AppNavigator.popToHome();
+    MessageBars.removeAll();
+  });
+});
+
+describe("MyStationsSheet.errorText", () => {
+  it.each(LibraryError.values.map((error) => [error.name, error] as const))(
+    "%s gives its own text in the interface language",
+    (_name, error) => {
+      const failure = new LibraryException(error);
+      expect(MyStationsSheet.errorText(failure, en)).toBe(error.englishText);
+      expect(MyStationsSheet.errorText(failure, ro)).toBe(ro[error.textKey]);
+    },
+  );
+
+  it.each([
+    ["an Error", new Error("list storage failed")],
+    ["a thrown text", "boom"],
+  ])("%s that is not a library failure gives the generic text", (_name, failure) => {
+    expect(MyStationsSheet.errorText(failure, en)).toBe(LibraryError.genericEnglishText);
+  });
+});
+
+describe("ListFormDialog", () => {
+  function renderForm(radio = new FakeLibrary(), opened?: OpenedListInput) {
+    const close = vi.fn();
+    render(<ListFormDialog cubit={radio} opened={opened} close={close} />);
+    return { radio, close };
+  }
+
+  function fill(values: { url?: string; paste?: string; name?: string; country?: string }): void {
+    if (values.url !== undefined) enter("list-form-url", values.url);
+    if (values.paste !== undefined) enter("list-form-paste", values.paste);
+    if (values.name !== undefined) enter("list-form-name", values.name);
+    if (values.country !== undefined) enter("list-form-country", values.country);
+  }
+
+  type Call = ["url", CarListFromUrlInput] | ["text", string, CarListInput];
+
+  it.each<[string, Parameters<typeof fill>[0], Call]>([
+    [
+      "the address beats pasted text, both passed as typed",
+      { url: " http://lists.test/a.m3u ", paste: "#EXTM3U", name: " Mine ", country: "MD" },
+      ["url", { countryCode: "MD", name: " Mine ", url: " http://lists.test/a.m3u " }],
+    ],
+    [
+      "pasted text alone is trimmed, and so is the name",
+      { paste: "  #EXTM3U\nhttp://s.test/live  ", name: "  Rock  " },
+      ["text", "#EXTM3U\nhttp://s.test/live", { countryCode: "", name: "Rock" }],
+    ],
+    [
+      "pasted text without a name gets the default name",
+      { paste: "x" },
+      ["text", "x", { countryCode: "", name: "My playlists" }],
+    ],
+    [
+      "a blank address does not beat pasted text",
+      { url: "   ", paste: "x", name: "N" },
+      ["text", "x", { countryCode: "", name: "N" }],
+    ],
+    ["nothing at all goes to the address, empty", {}, ["url", { countryCode: "", name: "", url: "" }]],
+    [
+      "blank pasted text counts as nothing",
+      { paste: " \n ", name: "N" },
+      ["url", { countryCode: "", name: "N", url: "" }],
+    ],
+  ])("%s", async (_name, values, call) => {
+    const { radio, close } = renderForm();
+    fill(values);
+    press("list-form-submit");
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    if (call[0] === "url") {
+      expect(radio.addListFromUrl.mock.calls).toEqual([[call[1]]]);
+      expect(radio.addListFromText).not.toHaveBeenCalled();
+    } else {
+      expect(radio.addListFromText.mock.calls).toEqual([[call[1], call[2]]]);
+      expect(radio.addListFromUrl).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each<[string, unknown, string]>([
+    ...LibraryError.values.map(
+      (error) => [error.name, new LibraryException(error), en[error.textKey]] as [string, unknown, string],
+    ),
+    ["another failure", new TypeError("x is undefined"), en.errorGeneric],
+  ])("a %s failure is shown and the form keeps its input", async (_name, failure, text) => {
+    const { radio, close } = renderForm();
+    radio.addListFromUrl.mockRejectedValueOnce(failure);
+    fill({ url: "http://lists.test/a.m3u", paste: "#EXTM3U", name: "Mine", country: "RO" });
+    press("list-form-submit");
+    await waitFor(() => expect(errorLine("list-form-error")).toBe(text));
+    expect(field("list-form-url").value).toBe("http://lists.test/a.m3u");
+    expect(field("list-form-paste").value).toBe("#EXTM3U");
+    expect(field("list-form-name").value).toBe("Mine");
+    expect(field("list-form-country").value).toBe("RO");
+    expect(screen.queryByTestId("list-form-busy")).toBeNull();
+    expect(held("list-form-submit")).toBe(false);
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it("shows the busy bar and holds its buttons while the list is added, then closes", async () => {
+    const { radio, close } = renderForm();
+    const added = deferred<UserList>();
+    radio.addListFromUrl.mockReturnValueOnce(added.promise);
+    fill({ url: "http://lists.test/a.m3u" });
+    press("list-form-submit");
+    expect(screen.getByTestId("list-form-busy")).toBeTruthy();
+    const buttons = ["list-form-submit", "list-form-cancel", "list-form-choose-file"];
+    expect(buttons.filter(held)).toEqual(buttons);
+    for (const button of buttons) press(button);
+    expect(radio.addListFromUrl).toHaveBeenCalledTimes(1);
+    expect(close).not.toHaveBeenCalled();
+    await act(async () => added.resolve(aList()));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  const blankOpened: OpenedListInput = { name: "", content: "", url: "", error: "" };
+  it.each<
+    [
+      string,
+      Partial<OpenedListInput>,
+      string,
+      { url?: string; paste?: string; file?: string; error?: string },
+    ]
+  >([
+    [
+      "a host refusal for size",
+      { error: "tooLarge", url: "http://x.test" },
+      "en",
+      { error: "The playlist is too large." },
+    ],
+    ["a host refusal for size, in Romanian", { error: "tooLarge" }, "ro", { error: "Lista este prea mare." }],
+    [
+      "another host failure",
+      { error: "denied", content: "#EXTM3U" },
+      "en",
+      { error: "An unexpected error occurred" },
+    ],
+    [
+      "a link",
+      { url: "http://lists.test/a.m3u", name: "a.m3u", content: "c" },
+      "en",
+      { url: "http://lists.test/a.m3u" },
+    ],
+    ["a file", { name: "road.m3u", content: "#EXTM3U" }, "en", { file: "road.m3u" }],
+    ["bare text", { content: "#EXTM3U" }, "en", { paste: "#EXTM3U" }],
+  ])("an opened item of %s fills in only what it carries", (_name, item, language, shown) => {
+    renderForm(new FakeLibrary({ language }), { ...blankOpened, ...item });
+    expect(field("list-form-url").value).toBe(shown.url ?? "");
+    expect(field("list-form-paste").value).toBe(shown.paste ?? "");
+    expect(screen.queryByTestId("list-form-picked")?.textContent ?? null).toBe(shown.file ?? null);
+    expect(errorLine("list-form-error")).toBe(shown.error ?? null);
+  });
+
+  it.each([
+    [
+      "kept, the file beats the typed address",
+      false,
+      ["text", "#EXTM3U\nhttp://s.test/1", { countryCode: "", name: "road.trip" }],
+    ],
+    [
+      "removed, the address is used again",
+      true,
+      ["url", { countryCode: "", name: "", url: "http://lists.test/a.m3u" }],
+    ],
+  ] as const)("with the opened file %s", async (_name, removeFile, call) => {
+    const opened = { ...blankOpened, name: "road.trip.m3u", content: "#EXTM3U\nhttp://s.test/1" };
+    const { radio, close } = renderForm(new FakeLibrary(), opened);
+    fill({ url: "http://lists.test/a.m3u" });
+    if (removeFile) press("list-form-clear-file");
+    press("list-form-submit");
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    if (call[0] === "url") expect(radio.addListFromUrl.mock.calls).toEqual([[call[1]]]);
+    else expect(radio.addListFromText.mock.calls).toEqual([[call[1], call[2]]]);
+  });
+
+  it("refuses an oversized picked file, then takes a good one and imports it under its base name", async () => {
+    const { radio, close } = renderForm();
+    const input = screen.getByTestId("list-form-file");
+    fireEvent.change(input, { target: { files: [fileReporting(MAX_LIST_BYTES + 1)] } });
+    await waitFor(() => expect(errorLine("list-form-error")).toBe(en.errListTooLarge));
+    expect(screen.queryByTestId("list-form-picked")).toBeNull();
+
+    fireEvent.change(input, { target: { files: [new File(["#EXTM3U\nhttp://s.test/2"], "car.pls")] } });
+    await waitFor(() => expect(screen.getByTestId("list-form-picked").textContent).toBe("car.pls"));
+    expect(errorLine("list-form-error")).toBeNull();
+    press("list-form-submit");
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    expect(radio.addListFromText.mock.calls).toEqual([
+      ["#EXTM3U\nhttp://s.test/2", { countryCode: "", name: "car" }],
+    ]);
+  });
+
+  it("clears the error when the file button is pressed", () => {
+    renderForm(new FakeLibrary(), { ...blankOpened, error: "tooLarge" });
+    press("list-form-choose-file");
+    expect(errorLine("list-form-error")).toBeNull();
+  });
+
+  describe("reading a picked file", () => {
+    it.each<[string, () => File, boolean]>([
+      [
+        "reports one byte over 24 MiB (refused by size, unread)",
+        () => fileReporting(MAX_LIST_BYTES + 1),
+        false,
+      ],
+      ["holds exactly 24 MiB", () => new File([new Uint8Array(MAX_LIST_BYTES)], "full.m3u"), true],
+      [
+        "holds one byte more than it reports",
+        () => fileReporting(10, [new Uint8Array(MAX_LIST_BYTES + 1)]),
+        false,
+      ],
+    ])("a file that %s", async (_name, makeFile, accepted) => {
+      const reading = ListFormDialog.readFile(makeFile());
+      if (accepted) {
+        expect((await reading).content).toHaveLength(MAX_LIST_BYTES);
+      } else {
+        await expect(reading).rejects.toSatisfy(
+          (failure) => failure instanceof LibraryException && failure.error === LibraryError.tooLarge,
+        );
+      }
+    });
+
+    it("replaces malformed UTF-8 instead of failing", async () => {
+      const bytes = new Uint8Array([0x61, 0xff, 0x62, 0xc3, 0xa9, 0xe2, 0x82]);
+      const read = await ListFormDialog.readFile(new File([bytes], "odd.m3u"));
+      expect(read).toEqual({ name: "odd.m3u", content: "a\uFFFDbé\uFFFD" });
+    });
+  });
+
+  it.each([
+    ["radio.m3u", "radio"],
+    ["road.trip.m3u", "road.trip"],
+    [".m3u", ".m3u"],
+    ["a.", "a"],
+    ["x.y", "x"],
+    ["playlist", "playlist"],
+    ["", ""],
+  ])("the base name of %j is %j", (name, base) => {
+    expect(ListFormDialog.baseName(name)).toBe(base);
+  });
+});
+
+describe("StationFormDialog", () => {
+  function renderForm(station?: RadioStation, radio = new FakeLibrary()) {
+    const close = vi.fn();
+    render(<StationFormDialog cubit={radio} station={station} close={close} />);
+    return { radio, close };
+  }
+
+  it("adds a station with what was typed and chosen, untrimmed", async () => {
+    const { radio, close } = renderForm();
+    const form = within(screen.getByTestId("station-form"));
+    expect(form.getByRole("heading").textContent).toBe("Add a station");
+    expect(screen.getByTestId("station-form-submit").textContent).toBe("Add");
+    const countries = [...(field("station-form-country") as unknown as HTMLSelectElement).options];
+    expect(countries[0]).toMatchObject({ value: "", text: en.noneOption });
+    expect(countries.map((option) => option.value)).not.toContain("WORLD");
+
+    enter("station-form-url", " http://s.test/live ");
+    enter("station-form-name", " Jazz ");
+    enter("station-form-country", "MD");
+    enter("station-form-category", "ROCK");
+    press("station-form-submit");
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    expect(radio.addUserStation.mock.calls).toEqual([
+      [{ category: "ROCK", countryCode: "MD", name: " Jazz ", url: " http://s.test/live " }],
+    ]);
+  });
+
+  it("edits a station: starts from its values and saves under its id", async () => {
+    const station = aStation({
+      name: "Rock FM",
+      streamUrl: "http://s.test/rock",
+      countryCode: "MD",
+      tags: ["rock"],
+    });
+    const { radio, close } = renderForm(station);
+    const form = within(screen.getByTestId("station-form"));
+    expect(form.getByRole("heading").textContent).toBe("Edit station");
+    expect(screen.getByTestId("station-form-submit").textContent).toBe("Save");
+    expect(field("station-form-url").value).toBe("http://s.test/rock");
+    expect(field("station-form-name").value).toBe("Rock FM");
+    expect(field("station-form-country").value).toBe("MD");
+    expect(field("station-form-category").value).toBe("ROCK");
+
+    enter("station-form-name", "Rock FM 2");
+    press("station-form-submit");
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    expect(radio.updateUserStation.mock.calls).toEqual([
+      [
+        station.stationuuid,
+        { category: "ROCK", countryCode: "MD", name: "Rock FM 2", url: "http://s.test/rock" },
+      ],
+    ]);
+  });
+
+  it.each(["WORLD", "md", "XX", ""])(
+    "a station of country %j shows no country and saves none",
+    async (code) => {
+      const station = aStation({ name: "Zzz", tags: [], countryCode: code });
+      const { radio } = renderForm(station);
+      expect(field("station-form-country").value).toBe("");
+      expect(field("station-form-category").value).toBe("");
+      press("station-form-submit");
+      await waitFor(() => expect(radio.updateUserStation).toHaveBeenCalledTimes(1));
+      expect(radio.updateUserStation.mock.calls[0]?.[1]).toMatchObject({ countryCode: "", category: "" });
+    },
+  );
+
+  it("shows a failure and keeps its input", async () => {
+    const { radio, close } = renderForm(undefined, new FakeLibrary({ language: "ro" }));
+    radio.addUserStation.mockRejectedValueOnce(new LibraryException(LibraryError.invalidUrl));
+    enter("station-form-url", "ftp://s.test");
+    press("station-form-submit");
+    await waitFor(() => expect(errorLine("station-form-error")).toBe(ro.errInvalidAddress));
+    expect(field("station-form-url").value).toBe("ftp://s.test");
+    expect(held("station-form-submit")).toBe(false);
+    expect(close).not.toHaveBeenCalled();
+  });
+});
+
+describe("MyStationsSheet", () => {
+  function renderSheet(radio: FakeLibrary) {
+    const close = vi.fn();
+    render(
+      <>
+        <MyStationsSheet cubit={radio} close={close} />
+        <RouteHost />
+      </>,
+    );
+    return { close };
+  }
+
+  it("lists the playlists and own stations, and goes to the empty text once the last of each is removed", async () => {
+    const list = aList({ name: "Big list", count: 25_000 });
+    const station = aStation({ name: "My Jazz", streamUrl: "http://s.test/jazz" });
+    const radio = new FakeLibrary({ lists: [list], own: [station] });
+    renderSheet(radio);
+    const row = screen.getByTestId("list-row");
+    expect(row.dataset.listId).toBe(list.id);
+    expect(row.textContent).toContain("Big list");
+    expect(row.textContent).toContain("25000 stations");
+    const own = screen.getByTestId("own-station-row");
+    expect(own.dataset.stationId).toBe(station.stationuuid);
+    expect(own.textContent).toBe("My Jazzhttp://s.test/jazz");
+    expect(screen.getByText(en.myLists.toUpperCase())).toBeTruthy();
+    expect(screen.queryByTestId("my-stations-empty")).toBeNull();
+
+    press("list-delete");
+    await waitFor(() => expect(screen.queryByTestId("list-row")).toBeNull());
+    expect(radio.removeList.mock.calls).toEqual([[list.id]]);
+    expect(screen.queryByText(en.myLists.toUpperCase())).toBeNull();
+    expect(screen.queryByTestId("my-stations-empty")).toBeNull();
+
+    press("own-station-delete");
+    await waitFor(() => expect(screen.getByTestId("my-stations-empty").textContent).toBe(en.nothingAddedYet));
+    expect(radio.removeUserStation.mock.calls).toEqual([[station.stationuuid]]);
+    expect(screen.queryByTestId("own-station-row")).toBeNull();
+  });
+
+  it("opened, puts the focus on the add-station button, and gives it back there when a focused row goes", async () => {
+    const [first, second] = [aStation(), aStation()];
+    const radio = new FakeLibrary({ own: [first, second] });
+    render(<RouteHost />);
+    act(() => void MyStationsSheet.show(radio));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId("add-station")));
+
+    const remove = within(screen.getAllByTestId("own-station-row")[1] as HTMLElement).getByTestId(
+      "own-station-delete",
+    );
+    remove.focus();
+    fireEvent.click(remove);
+    await waitFor(() => expect(screen.getAllByTestId("own-station-row")).toHaveLength(1));
+    expect(document.activeElement).toBe(screen.getByTestId("add-station"));
+  });
+
+  it("offers refresh only for a list with an address", () => {
+    const fromUrl = aList({ url: "http://lists.test/a.m3u" });
+    const fromText = aList();
+    renderSheet(new FakeLibrary({ lists: [fromUrl, fromText] }));
+    const refreshable = screen
+      .getAllByTestId("list-row")
+      .filter((row) => within(row).queryByTestId("list-refresh") !== null)
+      .map((row) => row.dataset.listId);
+    expect(refreshable).toEqual([fromUrl.id]);
+  });
+
+  it("spins while refreshing with both buttons held, and reports a failure in a message bar", async () => {
+    const list = aList({ url: "http://lists.test/a.m3u" });
+    const radio = new FakeLibrary({ lists: [list] });
+    const refresh = deferred<UserList>();
+    radio.refreshList.mockReturnValueOnce(
+      refresh.promise.then(() => Promise.reject(new LibraryException(LibraryError.network))),
+    );
+    renderSheet(radio);
+    press("list-refresh");
+    expect(radio.refreshList.mock.calls).toEqual([[list.id]]);
+    expect(within(screen.getByTestId("list-refresh")).getByTestId("list-refreshing")).toBeTruthy();
+    expect([held("list-refresh"), held("list-delete")]).toEqual([true, true]);
+    press("list-refresh");
+    press("list-delete");
+    expect(radio.refreshList).toHaveBeenCalledTimes(1);
+    expect(radio.removeList).not.toHaveBeenCalled();
+
+    await act(async () => refresh.resolve(list));
+    expect(MessageBars.current).toMatchObject({ text: en.errListNetwork, tone: "error" });
+    expect(screen.queryByTestId("list-refreshing")).toBeNull();
+    expect([held("list-refresh"), held("list-delete")]).toEqual([false, false]);
+  });
+
+  it.each<[string, string, (station: RadioStation) => void]>([
+    ["add-station", "station-form", () => expect(field("station-form-url").value).toBe("")],
+    [
+      "own-station-edit",
+      "station-form",
+      (station) => expect(field("station-form-url").value).toBe(station.streamUrl),
+    ],
+    ["add-list", "list-form", () => expect(field("list-form-url").value).toBe("")],
+  ])("%s opens the %s", (button, form, check) => {
+    const station = aStation();
+    renderSheet(new FakeLibrary({ own: [station] }));
+    press(button);
+    expect(screen.getByTestId(form)).toBeTruthy();
+    check(station);
+  });
+});

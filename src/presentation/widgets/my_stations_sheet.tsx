@@ -1,0 +1,840 @@
+import {
+  type ChangeEvent,
+  type ReactElement,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import {
+  MdAdd,
+  MdClose,
+  MdDeleteOutline,
+  MdEdit,
+  MdErrorOutline,
+  MdFolderOpen,
+  MdInsertDriveFile,
+  MdLibraryMusic,
+  MdPlaylistAdd,
+  MdQueueMusic,
+  MdRadio,
+  MdRefresh,
+} from "react-icons/md";
+import { AppLanguage } from "../../core/localization/app_language";
+import { AppStrings } from "../../core/localization/app_strings";
+import type { RadioStation } from "../../data/models/radio_station";
+import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
+import { StationCategories } from "../../data/repositories/station_categories";
+import { LibraryError, LibraryException, type UserList } from "../../data/repositories/user_library";
+import { RadioCountry } from "../../domain/entities/radio_country";
+import type { CarRadioCubit } from "../cubit/car_radio_cubit";
+import type { CarRadioState } from "../cubit/car_radio_state";
+import { consumeKey, isActivateKey } from "../keys";
+import { showAppDialog, showBottomSheet } from "../shell/app_navigator";
+import { MessageBars } from "../shell/message_bars";
+import "./my_stations_sheet.css";
+
+/** The controller operations the sheet and its forms use. */
+export type MyStationsController = Pick<
+  CarRadioCubit,
+  | "state"
+  | "subscribe"
+  | "manualStations"
+  | "addListFromUrl"
+  | "addListFromText"
+  | "refreshList"
+  | "removeList"
+  | "addUserStation"
+  | "updateUserStation"
+  | "removeUserStation"
+>;
+
+/** A playlist file or link that was opened with the app; every field is empty when not given. */
+export interface OpenedListInput {
+  readonly name: string;
+  readonly content: string;
+  readonly url: string;
+  readonly error: string;
+}
+
+/** A picked or received playlist file. */
+export interface PickedListFile {
+  readonly name: string;
+  readonly content: string;
+}
+
+interface _Texts {
+  readonly ro: string;
+  readonly es: string;
+  readonly fr: string;
+  readonly en: string;
+}
+
+// Texts that belong to these screens rather than to the shared string table.
+const _texts = {
+  editStation: {
+    ro: "Modifică postul",
+    es: "Editar la emisora",
+    fr: "Modifier la station",
+    en: "Edit station",
+  },
+  delete: { ro: "Șterge", es: "Eliminar", fr: "Supprimer", en: "Delete" },
+  cancel: { ro: "Anulează", es: "Cancelar", fr: "Annuler", en: "Cancel" },
+  add: { ro: "Adaugă", es: "Añadir", fr: "Ajouter", en: "Add" },
+  save: { ro: "Salvează", es: "Guardar", fr: "Enregistrer", en: "Save" },
+  listTitle: { ro: "Adaugă o listă", es: "Añadir una lista", fr: "Ajouter une liste", en: "Add a playlist" },
+  addStationTitle: {
+    ro: "Adaugă un post",
+    es: "Añadir una emisora",
+    fr: "Ajouter une station",
+    en: "Add a station",
+  },
+  defaultListName: { ro: "Listele mele", es: "Mis listas", fr: "Mes listes", en: "My playlists" },
+  openedTooLarge: {
+    ro: "Lista este prea mare.",
+    es: "La lista es demasiado grande.",
+    fr: "La liste est trop volumineuse.",
+    en: "The playlist is too large.",
+  },
+  openedFailed: {
+    ro: "A apărut o eroare neașteptată",
+    es: "Ocurrió un error inesperado",
+    fr: "Une erreur inattendue est survenue",
+    en: "An unexpected error occurred",
+  },
+} as const satisfies Record<string, _Texts>;
+
+// Names for icon-only buttons that have no tooltip text of their own.
+const _closeLabel = "Close";
+
+const _WORLD = "WORLD";
+const _MESSAGE_ERROR_MS = 3000;
+
+function _say(strings: AppStrings, texts: _Texts): string {
+  switch (strings.language) {
+    case AppLanguage.ro:
+      return texts.ro;
+    case AppLanguage.es:
+      return texts.es;
+    case AppLanguage.fr:
+      return texts.fr;
+    default:
+      return texts.en;
+  }
+}
+
+function useControllerState(cubit: MyStationsController): CarRadioState {
+  return useSyncExternalStore(cubit.subscribe, () => cubit.state);
+}
+
+/** False once the component has gone, so late results are dropped. */
+function useMounted(): RefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * The route opens its `<dialog>` only after this commit, and opening a modal dialog focuses its
+ * `autofocus` descendant; the later focus covers a host that merely sets the `open` attribute.
+ */
+function useInitialFocus<T extends HTMLElement>(): { attach: Ref<T>; element: RefObject<T | null> } {
+  const element = useRef<T | null>(null);
+  const attach = useCallback((node: T | null) => {
+    element.current = node;
+    node?.setAttribute("autofocus", "");
+  }, []);
+  useEffect(() => {
+    queueMicrotask(() => {
+      const target = element.current;
+      if (target?.isConnected && target.ownerDocument.activeElement !== target) {
+        target.focus({ preventScroll: true });
+      }
+    });
+  }, []);
+  return { attach, element };
+}
+
+/** Select, Enter and numpad Enter act like a tap; a held key acts once. */
+function _onActivateKey(action: () => void): (event: ReactKeyboardEvent) => void {
+  return (event) => {
+    if (event.defaultPrevented || !isActivateKey(event)) return;
+    consumeKey(event);
+    if (!event.repeat) action();
+  };
+}
+
+function _Button({
+  className,
+  testId,
+  label,
+  disabled,
+  buttonRef,
+  onPress,
+  children,
+}: {
+  className: string;
+  testId?: string;
+  /** Also the tooltip. */
+  label?: string;
+  disabled?: boolean;
+  buttonRef?: Ref<HTMLButtonElement>;
+  onPress: () => void;
+  children: ReactNode;
+}): ReactElement {
+  const press = (): void => {
+    if (disabled !== true) onPress();
+  };
+  return (
+    <button
+      ref={buttonRef}
+      type="button"
+      className={className}
+      data-testid={testId}
+      aria-label={label}
+      title={label}
+      // Held rather than disabled, so the focus stays on it for the D-pad.
+      aria-disabled={disabled === true ? "true" : undefined}
+      onClick={press}
+      onKeyDown={_onActivateKey(press)}
+    >
+      {children}
+    </button>
+  );
+}
+
+function _errorText(error: unknown, strings: AppStrings): string {
+  if (error instanceof LibraryException) return strings[error.error.textKey];
+  return strings.errorGeneric;
+}
+
+/** The labelled outline shared by every form field: grey at rest, accent while the field has focus. */
+function _decoration(label: string, fieldId: string, field: ReactElement): ReactElement {
+  return (
+    <div className="sv-msf-field">
+      <label className="sv-msf-field__label" htmlFor={fieldId}>
+        {label}
+      </label>
+      {field}
+    </div>
+  );
+}
+
+const _countryChoices: readonly RadioCountry[] = RadioCountry.countryTable.filter(
+  (country) => country.code !== _WORLD,
+);
+
+const _CountryField = function CountryField({
+  initialCode,
+  strings,
+  onChanged,
+  testId,
+}: {
+  initialCode: string;
+  strings: AppStrings;
+  onChanged: (code: string) => void;
+  testId: string;
+}): ReactElement {
+  const [code, setCode] = useState(initialCode);
+  const id = useId();
+  const onChange = (event: ChangeEvent<HTMLSelectElement>): void => {
+    const next = event.currentTarget.value;
+    setCode(next);
+    onChanged(next);
+  };
+  return _decoration(
+    strings.countryOptional,
+    id,
+    <select id={id} className="sv-msf-field__control" data-testid={testId} value={code} onChange={onChange}>
+      <option value="">{strings.noneOption}</option>
+      {_countryChoices.map((country) => (
+        <option key={country.code} value={country.code}>
+          {_countryLabel(country)}
+        </option>
+      ))}
+    </select>,
+  );
+};
+
+// No-break spaces: an option label collapses ordinary ones.
+function _countryLabel(country: RadioCountry): string {
+  return `${country.flag}\u00A0\u00A0${country.name}`;
+}
+
+/** One imported list, with its refresh and delete buttons. */
+const _ListTile = function ListTile({
+  cubit,
+  list,
+  strings,
+}: {
+  cubit: MyStationsController;
+  list: UserList;
+  strings: AppStrings;
+}): ReactElement {
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMounted();
+
+  const refresh = async (): Promise<void> => {
+    setRefreshing(true);
+    try {
+      await cubit.refreshList(list.id);
+    } catch (error) {
+      MessageBars.show({
+        text: _errorText(error, strings),
+        icon: <MdErrorOutline className="sv-ms-error-icon" aria-hidden="true" />,
+        durationMs: _MESSAGE_ERROR_MS,
+        tone: "error",
+      });
+    }
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const deleteLabel = _say(strings, _texts.delete);
+  return (
+    <div className="sv-ms-row" data-testid="list-row" data-list-id={list.id}>
+      <MdQueueMusic className="sv-ms-row__icon" aria-hidden="true" />
+      <div className="sv-ms-row__text">
+        <span className="sv-ms-row__name">{list.name}</span>
+        <span className="sv-ms-row__sub">{strings.stationsCount(list.count)}</span>
+      </div>
+      {(refreshing || list.canRefresh) && (
+        <_Button
+          className="sv-ms-icon"
+          testId="list-refresh"
+          label={strings.refresh}
+          disabled={refreshing}
+          onPress={() => void refresh()}
+        >
+          {refreshing ? (
+            <span className="sv-ms-spinner" data-testid="list-refreshing" role="progressbar" />
+          ) : (
+            <MdRefresh aria-hidden="true" />
+          )}
+        </_Button>
+      )}
+      <_Button
+        className="sv-ms-icon sv-ms-icon--danger"
+        testId="list-delete"
+        label={deleteLabel}
+        disabled={refreshing}
+        onPress={() => void cubit.removeList(list.id)}
+      >
+        <MdDeleteOutline aria-hidden="true" />
+      </_Button>
+    </div>
+  );
+};
+
+function _OwnStationTile({
+  cubit,
+  station,
+  strings,
+}: {
+  cubit: MyStationsController;
+  station: RadioStation;
+  strings: AppStrings;
+}): ReactElement {
+  return (
+    <div className="sv-ms-row" data-testid="own-station-row" data-station-id={station.stationuuid}>
+      <MdRadio className="sv-ms-row__icon" aria-hidden="true" />
+      <div className="sv-ms-row__text">
+        <span className="sv-ms-row__name">{station.name}</span>
+        <span className="sv-ms-row__sub">{station.streamUrl}</span>
+      </div>
+      <_Button
+        className="sv-ms-icon"
+        testId="own-station-edit"
+        label={_say(strings, _texts.editStation)}
+        onPress={() => void StationFormDialog.show(cubit, station)}
+      >
+        <MdEdit aria-hidden="true" />
+      </_Button>
+      <_Button
+        className="sv-ms-icon sv-ms-icon--danger"
+        testId="own-station-delete"
+        label={_say(strings, _texts.delete)}
+        // A failure is the controller's to report.
+        onPress={() => void cubit.removeUserStation(station.stationuuid)}
+      >
+        <MdDeleteOutline aria-hidden="true" />
+      </_Button>
+    </div>
+  );
+}
+
+export interface MyStationsSheetProps {
+  cubit: MyStationsController;
+  close: () => void;
+}
+
+/** The user's own library: imported lists and stations added by hand, with the buttons that add more. */
+export function MyStationsSheet({ cubit, close }: MyStationsSheetProps): ReactElement {
+  const state = useControllerState(cubit);
+  const strings = AppStrings.fromCode(state.appLanguage);
+  const addStation = useInitialFocus<HTMLButtonElement>();
+  const root = useRef<HTMLElement>(null);
+  useEffect(() => {
+    // A removed row takes the focus with it; the first button gets it rather than nobody.
+    const sheet = root.current;
+    const focused = sheet?.ownerDocument.activeElement;
+    if (sheet?.closest("dialog")?.open !== true) return;
+    if (focused === null || focused === sheet.ownerDocument.body) {
+      addStation.element.current?.focus({ preventScroll: true });
+    }
+  });
+  const lists = state.userLists;
+  const ownStations = cubit.manualStations();
+  const empty = lists.length === 0 && ownStations.length === 0;
+
+  return (
+    <section ref={root} className="sv-ms" data-testid="my-stations-sheet" aria-label={strings.myStations}>
+      <header className="sv-ms__header">
+        <MdLibraryMusic className="sv-ms__header-icon" aria-hidden="true" />
+        <h2 className="sv-ms__title">{strings.myStations}</h2>
+        <_Button className="sv-ms-icon" testId="my-stations-close" label={_closeLabel} onPress={close}>
+          <MdClose aria-hidden="true" />
+        </_Button>
+      </header>
+      <div className="sv-ms__actions">
+        <_Button
+          className="sv-ms-add sv-ms-add--filled"
+          testId="add-station"
+          buttonRef={addStation.attach}
+          onPress={() => void StationFormDialog.show(cubit)}
+        >
+          <MdAdd aria-hidden="true" />
+          <span>{strings.addStation}</span>
+        </_Button>
+        <_Button
+          className="sv-ms-add sv-ms-add--outlined"
+          testId="add-list"
+          onPress={() => void ListFormDialog.show(cubit)}
+        >
+          <MdPlaylistAdd aria-hidden="true" />
+          <span>{strings.addList}</span>
+        </_Button>
+      </div>
+      <p className="sv-ms__note">{strings.localOnlyNote}</p>
+      <hr className="sv-ms__divider" />
+      {empty ? (
+        <p className="sv-ms__empty" data-testid="my-stations-empty">
+          {strings.nothingAddedYet}
+        </p>
+      ) : (
+        <div className="sv-ms__list">
+          {lists.length > 0 && (
+            <>
+              <h3 className="sv-ms__heading">{strings.myLists.toUpperCase()}</h3>
+              {lists.map((list) => (
+                <_ListTile key={list.id} cubit={cubit} list={list} strings={strings} />
+              ))}
+            </>
+          )}
+          {ownStations.length > 0 && (
+            <>
+              <h3 className="sv-ms__heading">{strings.myAddedStations.toUpperCase()}</h3>
+              {ownStations.map((station) => (
+                <_OwnStationTile
+                  key={station.stationuuid}
+                  cubit={cubit}
+                  station={station}
+                  strings={strings}
+                />
+              ))}
+            </>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+
+/** Opens the sheet; completes when it closes. */
+MyStationsSheet.show = (cubit: MyStationsController): Promise<void> =>
+  showBottomSheet<void>((close) => <MyStationsSheet cubit={cubit} close={close} />, {
+    label: AppStrings.fromCode(cubit.state.appLanguage).myStations,
+    heightFraction: 0.85,
+  }).then(() => undefined);
+
+/** The text a library failure shows: its own for a `LibraryException`, the generic one otherwise. */
+MyStationsSheet.errorText = _errorText;
+
+/** The name without its last extension; a name whose only dot leads stays as it is. */
+function _baseName(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot >= 1 ? name.slice(0, dot) : name;
+}
+
+/** Refuses an oversized file by its reported size before reading it, and again by what it held. */
+async function _readListFile(file: File): Promise<PickedListFile> {
+  if (file.size > MAX_LIST_BYTES) throw new LibraryException(LibraryError.tooLarge);
+  const bytes = await file.arrayBuffer();
+  if (bytes.byteLength > MAX_LIST_BYTES) throw new LibraryException(LibraryError.tooLarge);
+  return { name: file.name, content: new TextDecoder("utf-8", { fatal: false }).decode(bytes) };
+}
+
+interface _ListFormStart {
+  address: string;
+  paste: string;
+  error: string | null;
+  picked: PickedListFile | null;
+}
+
+function _listFormStart(opened: OpenedListInput | undefined, strings: AppStrings): _ListFormStart {
+  const blank: _ListFormStart = { address: "", paste: "", error: null, picked: null };
+  if (opened === undefined) return blank;
+  if (opened.error !== "") {
+    const texts = opened.error === "tooLarge" ? _texts.openedTooLarge : _texts.openedFailed;
+    return { ...blank, error: _say(strings, texts) };
+  }
+  if (opened.url !== "") return { ...blank, address: opened.url };
+  if (opened.name !== "") return { ...blank, picked: { name: opened.name, content: opened.content } };
+  return { ...blank, paste: opened.content };
+}
+
+const _noAutocorrect = {
+  autoCapitalize: "off",
+  autoComplete: "off",
+  autoCorrect: "off",
+  spellCheck: false,
+} as const;
+
+export interface ListFormDialogProps {
+  cubit: MyStationsController;
+  /** A file or link opened with the app, filled in when the dialog opens. */
+  opened?: OpenedListInput;
+  close: () => void;
+}
+
+/** Adds an imported list from an address, a picked file or pasted playlist text. */
+export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): ReactElement {
+  const state = useControllerState(cubit);
+  const strings = AppStrings.fromCode(state.appLanguage);
+  const [start] = useState(() => _listFormStart(opened, strings));
+  const [address, setAddress] = useState(start.address);
+  const [paste, setPaste] = useState(start.paste);
+  const [name, setName] = useState("");
+  const [country, setCountry] = useState("");
+  const [error, setError] = useState<string | null>(start.error);
+  const [busy, setBusy] = useState(false);
+  const [picked, setPicked] = useState<PickedListFile | null>(start.picked);
+  const mounted = useMounted();
+  const addressFocus = useInitialFocus<HTMLInputElement>();
+  const fileInput = useRef<HTMLInputElement>(null);
+  const fieldId = useId();
+
+  const chooseFile = (): void => {
+    setError(null);
+    fileInput.current?.click();
+  };
+
+  const _pickFile = async (event: ChangeEvent<HTMLInputElement>): Promise<void> => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    // Picking the same file again must still report a change.
+    input.value = "";
+    if (file === undefined) return;
+    setError(null);
+    setBusy(true);
+    try {
+      const read = await _readListFile(file);
+      if (mounted.current) setPicked(read);
+    } catch (failure) {
+      if (mounted.current) setError(_errorText(failure, strings));
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  const _submit = async (): Promise<void> => {
+    setBusy(true);
+    setError(null);
+    const text = paste.trim();
+    const typedName = name.trim();
+    try {
+      if (picked === null) {
+        if (address.trim() !== "" || text === "") {
+          await cubit.addListFromUrl({ countryCode: country, name, url: address });
+        } else {
+          const listName = typedName !== "" ? typedName : _say(strings, _texts.defaultListName);
+          await cubit.addListFromText(text, { countryCode: country, name: listName });
+        }
+      } else {
+        const fileName = picked.name !== "" ? picked.name : _say(strings, _texts.defaultListName);
+        const listName = typedName !== "" ? typedName : _baseName(fileName);
+        await cubit.addListFromText(picked.content, { countryCode: country, name: listName });
+      }
+      // Busy stays set: the dialog is on its way out.
+      if (mounted.current) close();
+    } catch (failure) {
+      if (!mounted.current) return;
+      setBusy(false);
+      setError(_errorText(failure, strings));
+    }
+  };
+
+  const title = _say(strings, _texts.listTitle);
+  const cancelText = _say(strings, _texts.cancel);
+  return (
+    <section className="sv-msf" data-testid="list-form" aria-label={title}>
+      <h2 className="sv-msf__title">{title}</h2>
+      <div className="sv-msf__content">
+        {_decoration(
+          strings.listAddress,
+          `${fieldId}-url`,
+          <input
+            ref={addressFocus.attach}
+            className="sv-msf-field__control"
+            id={`${fieldId}-url`}
+            data-testid="list-form-url"
+            type="text"
+            inputMode="url"
+            {..._noAutocorrect}
+            value={address}
+            onChange={(event) => setAddress(event.currentTarget.value)}
+          />,
+        )}
+        <input
+          ref={fileInput}
+          className="sv-msf__file-input"
+          data-testid="list-form-file"
+          type="file"
+          tabIndex={-1}
+          aria-hidden="true"
+          onChange={(event) => void _pickFile(event)}
+        />
+        <_Button
+          className="sv-msf-button sv-msf-button--outlined sv-msf__choose"
+          testId="list-form-choose-file"
+          disabled={busy}
+          onPress={chooseFile}
+        >
+          <MdFolderOpen aria-hidden="true" />
+          <span>{strings.chooseFile}</span>
+        </_Button>
+        {picked !== null && (
+          <div className="sv-msf__picked" data-testid="list-form-picked">
+            <MdInsertDriveFile className="sv-msf__picked-icon" aria-hidden="true" />
+            <span className="sv-msf__picked-name">{picked.name}</span>
+            <_Button
+              className="sv-ms-icon"
+              testId="list-form-clear-file"
+              label={cancelText}
+              disabled={busy}
+              onPress={() => setPicked(null)}
+            >
+              <MdClose aria-hidden="true" />
+            </_Button>
+          </div>
+        )}
+        {_decoration(
+          strings.orPasteList,
+          `${fieldId}-paste`,
+          <textarea
+            className="sv-msf-field__control sv-msf-field__control--paste"
+            id={`${fieldId}-paste`}
+            data-testid="list-form-paste"
+            rows={2}
+            {..._noAutocorrect}
+            value={paste}
+            onChange={(event) => setPaste(event.currentTarget.value)}
+          />,
+        )}
+        <p className="sv-msf__note">{strings.listFormatsNote}</p>
+        {_decoration(
+          strings.listNameOptional,
+          `${fieldId}-name`,
+          <input
+            className="sv-msf-field__control"
+            id={`${fieldId}-name`}
+            data-testid="list-form-name"
+            type="text"
+            value={name}
+            onChange={(event) => setName(event.currentTarget.value)}
+          />,
+        )}
+        <_CountryField
+          initialCode={country}
+          strings={strings}
+          onChanged={setCountry}
+          testId="list-form-country"
+        />
+        {busy && <div className="sv-msf__busy" data-testid="list-form-busy" role="progressbar" />}
+        {error !== null && (
+          <p className="sv-msf__error" data-testid="list-form-error" role="alert">
+            {error}
+          </p>
+        )}
+      </div>
+      <div className="sv-msf__actions">
+        <_Button className="sv-msf-button" testId="list-form-cancel" disabled={busy} onPress={close}>
+          {strings.cancel}
+        </_Button>
+        <_Button
+          className="sv-msf-button sv-msf-button--filled"
+          testId="list-form-submit"
+          disabled={busy}
+          onPress={() => void _submit()}
+        >
+          {_say(strings, _texts.add)}
+        </_Button>
+      </div>
+    </section>
+  );
+}
+
+/** Opens the list form, filled in from `opened` when given; completes when it closes. */
+ListFormDialog.show = (cubit: MyStationsController, opened?: OpenedListInput): Promise<void> =>
+  showAppDialog<void>((close) => <ListFormDialog cubit={cubit} opened={opened} close={close} />, {
+    label: _say(AppStrings.fromCode(cubit.state.appLanguage), _texts.listTitle),
+  }).then(() => undefined);
+
+ListFormDialog.baseName = _baseName;
+/** Reads a picked file, failing with `LibraryException(tooLarge)` above 24 MiB. */
+ListFormDialog.readFile = _readListFile;
+
+/** The code when the country table has exactly it (and it is not "WORLD"); "" otherwise. */
+function _knownCountry(code: string): string {
+  if (code === _WORLD) return "";
+  return RadioCountry.countryTable.some((country) => country.code === code) ? code : "";
+}
+
+export interface StationFormDialogProps {
+  cubit: MyStationsController;
+  /** The own station to edit; a new one is added when absent. */
+  station?: RadioStation;
+  close: () => void;
+}
+
+/** Adds an own station, or edits one. */
+export function StationFormDialog({ cubit, station, close }: StationFormDialogProps): ReactElement {
+  const state = useControllerState(cubit);
+  const strings = AppStrings.fromCode(state.appLanguage);
+  const [url, setUrl] = useState(() => station?.streamUrl ?? "");
+  const [name, setName] = useState(() => station?.name ?? "");
+  const [country, setCountry] = useState(() =>
+    station === undefined ? "" : _knownCountry(station.countryCode),
+  );
+  const [category, setCategory] = useState(() =>
+    station === undefined ? "" : StationCategories.categoryOf(station),
+  );
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  const urlFocus = useInitialFocus<HTMLInputElement>();
+  const fieldId = useId();
+
+  const _submit = async (): Promise<void> => {
+    setBusy(true);
+    setError(null);
+    const input = { category, countryCode: country, name, url };
+    try {
+      if (station === undefined) await cubit.addUserStation(input);
+      else await cubit.updateUserStation(station.stationuuid, input);
+      if (mounted.current) close();
+    } catch (failure) {
+      if (!mounted.current) return;
+      setBusy(false);
+      setError(_errorText(failure, strings));
+    }
+  };
+
+  const editing = station !== undefined;
+  const title = _say(strings, editing ? _texts.editStation : _texts.addStationTitle);
+  return (
+    <section className="sv-msf" data-testid="station-form" aria-label={title}>
+      <h2 className="sv-msf__title">{title}</h2>
+      <div className="sv-msf__content">
+        {_decoration(
+          strings.streamAddress,
+          `${fieldId}-url`,
+          <input
+            ref={urlFocus.attach}
+            className="sv-msf-field__control"
+            id={`${fieldId}-url`}
+            data-testid="station-form-url"
+            type="text"
+            inputMode="url"
+            {..._noAutocorrect}
+            value={url}
+            onChange={(event) => setUrl(event.currentTarget.value)}
+          />,
+        )}
+        {_decoration(
+          strings.stationNameOptional,
+          `${fieldId}-name`,
+          <input
+            className="sv-msf-field__control"
+            id={`${fieldId}-name`}
+            data-testid="station-form-name"
+            type="text"
+            value={name}
+            onChange={(event) => setName(event.currentTarget.value)}
+          />,
+        )}
+        <_CountryField
+          initialCode={country}
+          strings={strings}
+          onChanged={setCountry}
+          testId="station-form-country"
+        />
+        {_decoration(
+          strings.categoryOptional,
+          `${fieldId}-category`,
+          <select
+            className="sv-msf-field__control"
+            id={`${fieldId}-category`}
+            data-testid="station-form-category"
+            value={category}
+            onChange={(event) => setCategory(event.currentTarget.value)}
+          >
+            <option value="">{strings.noneOption}</option>
+            {StationCategories.keys.map((key) => (
+              <option key={key} value={key}>
+                {strings.categoryName(key)}
+              </option>
+            ))}
+          </select>,
+        )}
+        {error !== null && (
+          <p className="sv-msf__error" data-testid="station-form-error" role="alert">
+            {error}
+          </p>
+        )}
+      </div>
+      <div className="sv-msf__actions">
+        <_Button className="sv-msf-button" testId="station-form-cancel" disabled={busy} onPress={close}>
+          {strings.cancel}
+        </_Button>
+        <_Button
+          className="sv-msf-button sv-msf-button--filled"
+          testId="station-form-submit"
+          disabled={busy}
+          onPress={() => void _submit()}
+        >
+          {_say(strings, editing ? _texts.save : _texts.add)}
+        </_Button>
+      </div>
+    </section>
+  );
+}
+
+/** Opens the station form, editing `station` when given; completes when it closes. */
+StationFormDialog.show = (cubit: MyStationsController, station?: RadioStation): Promise<void> => {
+  const strings = AppStrings.fromCode(cubit.state.appLanguage);
+  return showAppDialog<void>((close) => <StationFormDialog cubit={cubit} station={station} close={close} />, {
+    label: _say(strings, station === undefined ? _texts.addStationTitle : _texts.editStation),
+  }).then(() => undefined);
+};
+
+StationFormDialog.knownCountry = _knownCountry;
