@@ -59,7 +59,7 @@ async function timeToFirstCard(browser: Browser, host: HostProcess, listSize: nu
         timeout: 30_000,
       },
     );
-    return page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+    return await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
   } finally {
     await context.close();
   }
@@ -70,7 +70,7 @@ async function blankPageLoad(browser: Browser, host: HostProcess): Promise<numbe
   try {
     const page = await context.newPage();
     await page.goto(`${host.url}bench-blank.html`);
-    return page.evaluate(() => {
+    return await page.evaluate(() => {
       const [navigation] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
       return navigation?.loadEventEnd ?? Number.NaN;
     });
@@ -94,6 +94,8 @@ async function openedHome(browser: Browser, host: HostProcess, listSize: number,
   await seedCarHome(setup, host.url, { listSize, viewMode });
   await setup.close();
   const page = await context.newPage();
+  // tsx keeps function names with a "__name" helper that the page, which runs the code, lacks.
+  await page.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
   await page.goto(host.url);
   await page.getByTestId("station-card").first().waitFor({ timeout: 30_000 });
   await page.getByTestId("startup-splash").waitFor({ state: "detached", timeout: 10_000 });

@@ -150,6 +150,19 @@ export class StationSearch {
    * term, then those whose name holds every term, then the rest, each group in input order.
    * A query without terms gives back `stations` itself.
    */
+  /**
+   * Folds the names and tags of `stations[start..end)` ahead of the first search, so that its first
+   * keystroke over a long list does not have to; returns where the next slice starts.
+   */
+  static prepare(stations: readonly RadioStation[], start: number, end: number): number {
+    const stop = Math.min(end, stations.length);
+    for (let i = start; i < stop; i++) {
+      const station = stations[i];
+      if (station !== undefined) _haystack(station);
+    }
+    return stop;
+  }
+
   static filter(stations: readonly RadioStation[], query: string): readonly RadioStation[] {
     const terms = StationSearch.terms(query);
     if (terms.length === 0) return stations;

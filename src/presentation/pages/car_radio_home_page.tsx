@@ -27,6 +27,7 @@ import {
 import { AppStrings } from "../../core/localization/app_strings";
 import { OpenedListReceiver } from "../../core/services/opened_list";
 import type { RadioStation } from "../../data/models/radio_station";
+import { StationSearch } from "../../data/search/station_search";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import { BrandWordmark, logoMarkUrl } from "../brand";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
@@ -50,6 +51,10 @@ import { CarStationGrid, type CarStationGridHandle } from "../widgets/car_statio
 import { CountrySelectorSheet } from "../widgets/country_selector_sheet";
 import { ListFormDialog, MyStationsSheet } from "../widgets/my_stations_sheet";
 import "./car_radio_home_page.css";
+
+// Stations folded per idle slice for the search, and how long after a new list the folding begins.
+const _prepareSlice = 1500;
+const _prepareDelayMs = 500;
 
 /** The category chips, in their order; "TOATE" means every station. */
 export const homeCategories: readonly string[] = Object.freeze([
@@ -305,6 +310,21 @@ export function CarRadioHomePage(): ReactElement {
       stop();
     };
   }, [cubit]);
+
+  // The first keystroke over a long list would fold every station at once; folding them in small
+  // slices while the page is idle keeps typing smooth.
+  const allStations = state.allStations;
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const slice = (start: number): void => {
+      const next = StationSearch.prepare(allStations, start, start + _prepareSlice);
+      timer = next < allStations.length ? setTimeout(() => slice(next), 0) : null;
+    };
+    timer = setTimeout(() => slice(0), _prepareDelayMs);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [allStations]);
 
   // An error message shows once, when it first appears.
   useEffect(() => {
