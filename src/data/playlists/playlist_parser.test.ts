@@ -684,50 +684,107 @@ describe("parse on arbitrary text", () => {
     );
   });
 
-  it("reads #EXTINF lines as the plain attribute pattern would", () => {
-    const attribute = /([A-Za-z0-9_-]+)="([^"]*)"/g;
-    const model = (rest: string): Pick<PlaylistEntry, "name" | "logo" | "group" | "countryCode"> => {
-      const found: Record<string, string> = {};
-      for (const [, key = "", value = ""] of rest.matchAll(attribute)) {
-        const lower = key.toLowerCase();
-        found[lower === "logo" ? "tvg-logo" : lower] = value.trim();
-      }
-      const stripped = rest.replace(attribute, "");
-      const comma = stripped.indexOf(",");
-      const logo = found["tvg-logo"] ?? "";
-      const country = found["tvg-country"] ?? "";
-      return {
-        name: comma < 0 ? "" : stripped.slice(comma + 1).trim(),
-        logo: isPlayableUrl(logo) ? logo : "",
-        group: found["group-title"] ?? "",
-        countryCode: /^[a-z]{2}$/i.test(country) ? country.toUpperCase() : "",
-      };
+  // The plain form of "#EXTINF:" attributes: every match of the pattern, the last repeat winning, and
+  // the title after the first comma once all matches are deleted.
+  const attribute = /([A-Za-z0-9_-]+)="([^"]*)"/g;
+  const model = (rest: string): Pick<PlaylistEntry, "name" | "logo" | "group" | "countryCode"> => {
+    const found: Record<string, string> = {};
+    for (const [, key = "", value = ""] of rest.matchAll(attribute)) {
+      const lower = key.toLowerCase();
+      found[lower === "logo" ? "tvg-logo" : lower] = value.trim();
+    }
+    const stripped = rest.replace(attribute, "");
+    const comma = stripped.indexOf(",");
+    const logo = found["tvg-logo"] ?? "";
+    const country = found["tvg-country"] ?? "";
+    return {
+      name: comma < 0 ? "" : stripped.slice(comma + 1).trim(),
+      logo: isPlayableUrl(logo) ? logo : "",
+      group: found["group-title"] ?? "",
+      countryCode: /^[a-z]{2}$/i.test(country) ? country.toUpperCase() : "",
     };
-    const piece = fc.constantFrom(
-      ...'aZ9_- =",'.split(""),
-      '="',
-      "logo",
-      "LOGO",
-      "tvg-logo",
-      "Group-Title",
-      "group-title",
-      "tvg-country",
-      "ro",
-      "http://img.example/x.png",
-      "\u00e9",
-    );
-    fc.assert(
-      fc.property(
-        fc.array(piece, { maxLength: 30 }).map((parts) => parts.join("")),
-        (rest) => {
-          const [found] = parse(`#EXTINF:${rest}\nhttp://a.example/`);
-          const expected = model(rest);
-          expect(found).toEqual(
-            entry("http://a.example/", { ...expected, name: expected.name || "a.example" }),
-          );
-        },
+  };
+  const extinfRest = fc
+    .array(
+      fc.constantFrom(
+        ...'aZ9_- =",'.split(""),
+        '="',
+        "logo",
+        "LOGO",
+        "tvg-logo",
+        " tvg-logo",
+        " logo",
+        "Group-Title",
+        "group-title",
+        " group-title",
+        "tvg-country",
+        " tvg-country",
+        "ro",
+        "http://img.example/x.png",
+        "\u00e9",
       ),
+      { maxLength: 30 },
+    )
+    .map((parts) => parts.join(""));
+
+  it("reads #EXTINF lines as the plain attribute pattern would", () => {
+    fc.assert(
+      fc.property(extinfRest, (rest) => {
+        const [found] = parse(`#EXTINF:${rest}\nhttp://a.example/`);
+        const expected = model(rest);
+        expect(found).toEqual(
+          entry("http://a.example/", { ...expected, name: expected.name || "a.example" }),
+        );
+      }),
       { numRuns: 3000 },
+    );
+  });
+
+  // Attribute lists as lists write them, from keys that are or nearly are the wanted ones, so that lines
+  // in a row often hold keys of the same length at the same places.
+  const attributeList = fc
+    .tuple(
+      fc.array(
+        fc.tuple(
+          fc.constantFrom(" ", " ", "", "\t"),
+          fc.constantFrom(
+            "tvg-logo",
+            "xvg-logo",
+            "TVG-LOGO",
+            "logo",
+            "Logo",
+            "xlogo",
+            "group-title",
+            "group-titlx",
+            "xroup-title",
+            "tvg-country",
+            "tvg-Country",
+            "xvg-country",
+            "tvg-id",
+          ),
+          fc.constantFrom("", "ro", " md ", "Pop", "http://img.example/x.png"),
+        ),
+        { maxLength: 5 },
+      ),
+      fc.constantFrom(",Radio", ",", ""),
+    )
+    .map(
+      ([attributes, title]) =>
+        `-1${attributes.map(([gap, key, value]) => `${gap}${key}="${value}"`).join("")}${title}`,
+    );
+
+  it("reads each of several #EXTINF lines in a list on its own, as the plain pattern would", () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(extinfRest, attributeList), { minLength: 2, maxLength: 5 }), (rests) => {
+        const text = rests.map((rest, i) => `#EXTINF:${rest}\nhttp://a${i}.example/`).join("\n");
+        expect(parse(text)).toEqual(
+          rests.map((rest, i) => {
+            const expected = model(rest);
+            return entry(`http://a${i}.example/`, { ...expected, name: expected.name || `a${i}.example` });
+          }),
+        );
+      }),
+      { numRuns: 2000 },
     );
   });
 

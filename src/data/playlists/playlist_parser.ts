@@ -146,9 +146,10 @@ export function nameFromUrl(address: string): string {
 }
 
 function _isHlsStream(text: string): boolean {
-  // Finding the rarer "-X-" and looking back costs less than searching for the whole mark.
-  for (let at = text.indexOf("-X-", 4); at >= 0; at = text.indexOf("-X-", at + 1)) {
-    if (text.slice(at - 4, at) === "#EXT") return true;
+  // Finding "X-" and looking back costs a quarter of finding "-X-" and a tenth of finding the whole
+  // mark: lists are full of "#" and "-" but seldom hold an upper-case X.
+  for (let at = text.indexOf("X-", 5); at >= 0; at = text.indexOf("X-", at + 2)) {
+    if (text.startsWith("#EXT-", at - 5)) return true;
   }
   return false;
 }
@@ -199,15 +200,16 @@ function _eachLine(text: string, sink: _LineSink): void {
 }
 
 /**
- * A hash of an address's length, its 8 characters after "http://" and its last 8, where the addresses
- * of a list mostly differ: reading every character costs more than the hash saves.
+ * A hash of an address's length, 4 characters from its 9th and its last 6, where the addresses of a
+ * list mostly differ (the host's start, the stream's name or number). Each character read costs half
+ * a one-character search, so the hash reads few: reading every one costs more than the hash saves.
  */
 function _sampleHash(url: string): number {
   const length = url.length;
   let hash = length;
-  const head = Math.min(length, 15);
-  for (let i = 7; i < head; i++) hash = Math.imul(hash ^ url.charCodeAt(i), 0x01000193);
-  for (let i = Math.max(length - 8, head); i < length; i++) {
+  const head = Math.min(length, 12);
+  for (let i = 8; i < head; i++) hash = Math.imul(hash ^ url.charCodeAt(i), 0x01000193);
+  for (let i = Math.max(length - 6, head); i < length; i++) {
     hash = Math.imul(hash ^ url.charCodeAt(i), 0x01000193);
   }
   hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
@@ -300,13 +302,38 @@ function _keyStart(line: string, gapStart: number, equals: number): number {
   return start;
 }
 
-/** Whether the key ending at `equals` is `word` (lower case, letters and "-") in any letter case. */
-function _keyIs(line: string, gapStart: number, equals: number, word: string): boolean {
-  const start = equals - word.length;
-  if (start < gapStart || (start > gapStart && _isKeyChar(line.charCodeAt(start - 1)))) return false;
-  if ((line.charCodeAt(start) | 0x20) !== word.charCodeAt(0)) return false;
-  // indexOf costs less than startsWith at an offset or a loop over the codes, and allocates nothing.
-  return line.indexOf(word, start) === start || line.slice(start, equals).toLowerCase() === word;
+/** A wanted key (lower case, letters and "-"), and where it next stands after a space in a line. */
+class _Key {
+  private readonly spaced: string;
+  /** The last search: its line's number, where it began, and what it found (the line's length: nothing). */
+  private line = -1;
+  private from = 0;
+  private next = 0;
+
+  constructor(readonly word: string) {
+    this.spaced = ` ${word}`;
+  }
+
+  /** Whether the key that ends at `equals`, not before `gapStart`, is this one in any letter case. */
+  endsAt(line: string, lineNumber: number, gapStart: number, equals: number): boolean {
+    const start = equals - this.word.length;
+    if (start < gapStart) return false;
+    if (start > gapStart) {
+      // Keys mostly stand in lower case after a space: one search checks both, for less than reading
+      // the character before the key and comparing it. Checks in a line only move forward, so the
+      // search's answer holds up to where it found the key, and no stretch of a line is searched twice.
+      if (this.line !== lineNumber || this.next < start - 1 || start - 1 < this.from) {
+        const found = line.indexOf(this.spaced, start - 1);
+        this.line = lineNumber;
+        this.from = start - 1;
+        this.next = found < 0 ? line.length : found;
+      }
+      if (this.next === start - 1) return true;
+      if (_isKeyChar(line.charCodeAt(start - 1))) return false;
+    }
+    if ((line.charCodeAt(start) | 0x20) !== this.word.charCodeAt(0)) return false;
+    return line.slice(start, equals).toLowerCase() === this.word;
+  }
 }
 
 const _isAsciiLetter = (code: number) => (code | 0x20) >= 97 && (code | 0x20) <= 122;
@@ -350,6 +377,12 @@ class _M3uReader implements _LineSink {
   private group = "";
   /** Already checked and in upper case. */
   private countryCode = "";
+  /** How many "#EXTINF:" lines have been read, which tells the key searches one line from another. */
+  private lines = 0;
+  private readonly tvgLogo = new _Key("tvg-logo");
+  private readonly logoKey = new _Key("logo");
+  private readonly groupTitle = new _Key("group-title");
+  private readonly tvgCountry = new _Key("tvg-country");
 
   constructor(textLength: number) {
     this.entries = new _Entries(textLength);
@@ -384,6 +417,8 @@ class _M3uReader implements _LineSink {
    * takes quadratic time.
    */
   private extinf(line: string): void {
+    this.lines += 1;
+    const lineNumber = this.lines;
     // Where the winning value of each wanted key lies; sliced once at the end.
     let logoAt = -1;
     let logoEnd = -1;
@@ -422,17 +457,20 @@ class _M3uReader implements _LineSink {
       // The key's last letter narrows it to one or two wanted keys; a later repeat wins.
       const lastLower = last | 0x20;
       if (lastLower === 111) {
-        if (_keyIs(line, gapStart, equals, "tvg-logo") || _keyIs(line, gapStart, equals, "logo")) {
+        if (
+          this.tvgLogo.endsAt(line, lineNumber, gapStart, equals) ||
+          this.logoKey.endsAt(line, lineNumber, gapStart, equals)
+        ) {
           logoAt = equals;
           logoEnd = close;
         }
       } else if (lastLower === 101) {
-        if (_keyIs(line, gapStart, equals, "group-title")) {
+        if (this.groupTitle.endsAt(line, lineNumber, gapStart, equals)) {
           groupAt = equals;
           groupEnd = close;
         }
       } else if (lastLower === 121) {
-        if (_keyIs(line, gapStart, equals, "tvg-country")) {
+        if (this.tvgCountry.endsAt(line, lineNumber, gapStart, equals)) {
           countryAt = equals;
           countryEnd = close;
         }

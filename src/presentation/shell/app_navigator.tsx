@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import "./app_navigator.css";
 
 /** A sheet rises from the bottom, a dialog sits centred, a page covers the screen. */
@@ -118,7 +118,8 @@ export function pushPage<T>(
 
 function ModalRoute({ entry }: { entry: RouteEntry }): ReactElement {
   const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
+  // Before the content's own effects run, so a control that takes the focus there keeps it.
+  useLayoutEffect(() => {
     const dialog = ref.current;
     if (dialog === null) return;
     if (!dialog.open) {
