@@ -208,9 +208,16 @@ try {
     await page.keyboard.type("imported 24", { delay: 120 });
     await page.waitForTimeout(300);
   });
+  const choosing = await framesDuring(page, async () => {
+    for (const chip of [4, 3, 1, 0]) {
+      await page.getByTestId(`category-${chip}`).click();
+      await page.waitForTimeout(250);
+    }
+  });
   for (const [what, figures] of [
     [`scrolling through ${LIST} stations`, scrolling],
     ["typing a query over them", typing],
+    ["choosing genres over them", choosing],
   ] as const) {
     const longest = Math.max(...figures.frames);
     const over50 = figures.frames.filter((frame) => frame > 50).length;

@@ -303,6 +303,19 @@ function _compiled(): { tag: ReadonlyMap<string, RegExp>; name: ReadonlyMap<stri
 }
 
 /** The nine genre categories, decided from a station's tags and, failing those, its name. */
+// Records are immutable, so their folded texts never go stale; a record no longer used frees its entry.
+// Choosing a genre over a long list then folds each station once, not once per choice.
+const _folded = new WeakMap<RadioStation, { tags: readonly string[]; name: string }>();
+
+function _foldedOf(station: RadioStation): { tags: readonly string[]; name: string } {
+  let folded = _folded.get(station);
+  if (folded === undefined) {
+    folded = { tags: station.tags.map(_fold), name: _fold(station.name) };
+    _folded.set(station, folded);
+  }
+  return folded;
+}
+
 export class StationCategories {
   /** The nine category keys, which are also their display labels, in `categoryOf` order. */
   static readonly keys: readonly string[] = Object.freeze(_categories.map((category) => category.key));
@@ -316,12 +329,22 @@ export class StationCategories {
     const namePattern = patterns.name.get(category);
     if (tagPattern === undefined || namePattern === undefined) return true;
     const excluded = _exclusions.get(category) ?? [];
-    for (const tag of station.tags) {
-      const folded = _fold(tag);
-      if (excluded.some((phrase) => folded.includes(phrase))) continue;
-      if (tagPattern.test(folded)) return true;
+    const folded = _foldedOf(station);
+    for (const tag of folded.tags) {
+      if (excluded.some((phrase) => tag.includes(phrase))) continue;
+      if (tagPattern.test(tag)) return true;
     }
-    return namePattern.test(_fold(station.name));
+    return namePattern.test(folded.name);
+  }
+
+  /** Folds the tags and names of `stations[start..end)` ahead of the first choice of a genre; returns the end. */
+  static prepare(stations: readonly RadioStation[], start: number, end: number): number {
+    const stop = Math.min(end, stations.length);
+    for (let i = start; i < stop; i++) {
+      const station = stations[i];
+      if (station !== undefined) _foldedOf(station);
+    }
+    return stop;
   }
 
   /** The first matching category key, or "" when none matches. */

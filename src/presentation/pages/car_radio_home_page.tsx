@@ -27,6 +27,7 @@ import {
 import { AppStrings } from "../../core/localization/app_strings";
 import { OpenedListReceiver } from "../../core/services/opened_list";
 import type { RadioStation } from "../../data/models/radio_station";
+import { StationCategories } from "../../data/repositories/station_categories";
 import { StationSearch } from "../../data/search/station_search";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import { BrandWordmark, logoMarkUrl } from "../brand";
@@ -53,7 +54,7 @@ import { ListFormDialog, MyStationsSheet } from "../widgets/my_stations_sheet";
 import "./car_radio_home_page.css";
 
 // Stations folded per idle slice for the search, and how long after a new list the folding begins.
-const _prepareSlice = 1500;
+const _prepareSlice = 1000;
 const _prepareDelayMs = 500;
 
 /** The category chips, in their order; "TOATE" means every station. */
@@ -311,12 +312,13 @@ export function CarRadioHomePage(): ReactElement {
     };
   }, [cubit]);
 
-  // The first keystroke over a long list would fold every station at once; folding them in small
+  // The first keystroke or genre over a long list would fold every station at once; folding them in small
   // slices while the page is idle keeps typing smooth.
   const allStations = state.allStations;
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const slice = (start: number): void => {
+      StationCategories.prepare(allStations, start, start + _prepareSlice);
       const next = StationSearch.prepare(allStations, start, start + _prepareSlice);
       timer = next < allStations.length ? setTimeout(() => slice(next), 0) : null;
     };
