@@ -18,11 +18,38 @@ import { mpvProcessesWith } from "../test-support/mpv_processes";
 import { StreamServer } from "../test-support/stream_server";
 import { report, type Sample } from "./lib";
 import { BareMpv } from "./zap_time_bare_mpv";
+import { ChromiumZapper, type PagePlayer } from "./zap_time_chromium";
 
 const FORMATS: readonly AudioFormat[] = ["mp3", "aac", "ogg"];
-const ZAP_RUNS = 11;
-const ZAP_WARMUP = 2;
+
+/** How a station sends its audio; runs are fewer where each zap takes seconds (in Chromium, tens of them). */
+interface StreamKind {
+  label: string;
+  burst?: number;
+  rate?: number;
+  runs: number;
+  browserRuns: number;
+}
+
+const KINDS: readonly StreamKind[] = [
+  // The server's default burst, as radio servers fill a new listener's buffer.
+  { label: "burst", runs: 20, browserRuns: 20 },
+  // Every byte comes in real time, so what the player waits for before it starts shows.
+  { label: "no burst", burst: 0, runs: 6, browserRuns: 3 },
+  { label: "trickle", burst: 0, rate: 0.5, runs: 4, browserRuns: 2 },
+];
+const ZAP_WARMUP = 1;
 const DWELL_MS = 700;
+/**
+ * The stream server sends every 50 ms, and a zap waits for the old stream's next bytes before the new
+ * one opens, so where in that period a zap falls decides up to 50 ms of it; with mpv's default close,
+ * so does how much of its packet the old stream's read still waits for, which moves on with every
+ * send. Each run of zaps is spread evenly over both, counted from a send, so every player is timed at
+ * the same points; with a fixed dwell, chance alone put the medians at 6, 56 or 106 ms.
+ */
+const SEND_PERIOD_MS = 50;
+/** Dwells differ by up to this many sends, each shifting a 1 KiB packet read by 800 bytes of MP3. */
+const SEND_SPREAD = 5;
 const ZAP_TIMEOUT_MS = 15_000;
 const RETRY_PERIOD_MS = 3000;
 /** A short burst, so what mpv buffered before the fault cannot hide the silence after it. */
@@ -58,8 +85,12 @@ async function engineProperties(url: string): Promise<Array<[string, string]>> {
 }
 
 /** Station addresses that differ only in a tag, so every zap is a new connection to the same audio. */
-function stations(server: StreamServer, format: AudioFormat, burst?: number): [string, string] {
-  const url = server.audioUrl({ format, burst });
+function stations(
+  server: StreamServer,
+  format: AudioFormat,
+  { burst, rate }: { burst?: number; rate?: number } = {},
+): [string, string] {
+  const url = server.audioUrl({ format, burst, rate });
   return [`${url}&station=a`, `${url}&station=b`];
 }
 
@@ -69,19 +100,58 @@ function stations(server: StreamServer, format: AudioFormat, burst?: number): [s
  * than closing one still taking in its burst.
  */
 async function zapTimes(
+  server: StreamServer,
   label: string,
   zap: (url: string) => Promise<void>,
+  urls: [string, string],
+  runs: number,
+): Promise<Sample> {
+  const timed = async (url: string): Promise<number> => {
+    const start = performance.now();
+    await zap(url);
+    return performance.now() - start;
+  };
+  return timedZaps(server, label, timed, urls, runs);
+}
+
+/** As `zapTimes`, for a zap that times itself (in the browser, say). */
+async function timedZaps(
+  server: StreamServer,
+  label: string,
+  zap: (url: string) => Promise<number>,
   [a, b]: [string, string],
+  runs: number,
+  warmup = ZAP_WARMUP,
 ): Promise<Sample> {
   const times: number[] = [];
-  for (let i = 0; i < ZAP_WARMUP + ZAP_RUNS; i++) {
-    const start = performance.now();
-    await zap(i % 2 === 0 ? a : b);
-    if (i >= ZAP_WARMUP) times.push(performance.now() - start);
-    await realSleep(DWELL_MS);
+  for (let i = 0; i < warmup + runs; i++) {
+    // A new address each time as well, so no player can serve a zap from what it kept of an earlier one.
+    const url = `${i % 2 === 0 ? a : b}&zap=${i}`;
+    const ms = await zap(url);
+    if (i >= warmup) times.push(ms);
+    const next = i + 1 - warmup;
+    await dwell(server, url, next % SEND_SPREAD, (next * SEND_PERIOD_MS) / runs);
   }
   console.log(`  ${label}, each zap: ${times.map((ms) => ms.toFixed(0)).join(", ")} ms`);
   return { label, medianMs: median(times), runs: times.length };
+}
+
+/**
+ * Lets the station play a while and `sends` periods more, then returns `phaseMs` after the server's
+ * next send on its connection.
+ */
+async function dwell(server: StreamServer, url: string, sends: number, phaseMs: number): Promise<void> {
+  await realSleep(DWELL_MS + sends * SEND_PERIOD_MS);
+  const { pathname, search } = new URL(url);
+  const path = `${pathname}${search}`;
+  const sent = server.sent.get(path);
+  if (sent === undefined) throw new Error(`the server sent nothing for ${url}`);
+  // The server runs in this process, so its next send is seen as it happens.
+  const until = performance.now() + 2 * SEND_PERIOD_MS;
+  while (server.sent.get(path) === sent && performance.now() < until) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await realSleep(phaseMs);
 }
 
 function median(values: readonly number[]): number {
@@ -119,24 +189,78 @@ async function engineQuiet(probe: EngineProbe): Promise<void> {
   await waitUntil("the engine to stop", () => !probe.player.playing, { withinMs: 5000 });
 }
 
+/** Bare default mpv's figure per stream kind and format, the reference the browser's figure is held against too. */
+type References = Map<string, Sample>;
+
+const key = (kind: StreamKind, format: AudioFormat): string => `${kind.label}/${format}`;
+
 async function zapFigures(
   server: StreamServer,
   probe: EngineProbe,
   bareDefault: BareMpv,
   bareSame: BareMpv,
-): Promise<void> {
-  for (const format of FORMATS) {
-    const urls = stations(server, format);
-    // Only the player being timed plays, as in the app; the first zap of each (untimed) starts from quiet.
-    await Promise.all([bareDefault.idle(), bareSame.idle()]);
-    const engine = await zapTimes(`engine via host, ${format}`, engineZap(probe), urls);
-    await engineQuiet(probe);
-    const plain = await zapTimes(`bare mpv defaults, ${format}`, (u) => bareDefault.zap(u), urls);
-    await bareDefault.idle();
-    const same = await zapTimes(`bare mpv same options, ${format}`, (u) => bareSame.zap(u), urls);
-    await bareSame.idle();
-    report(engine, plain, "<= 0.5x");
-    report(engine, same, "<= 1.15x");
+): Promise<References> {
+  const references: References = new Map();
+  for (const kind of KINDS) {
+    console.log(`\n-- ${kind.label}`);
+    for (const format of FORMATS) {
+      const urls = stations(server, format, kind);
+      const name = `${format}, ${kind.label}`;
+      // Only the player being timed plays, as in the app; the first zap of each (untimed) starts from quiet.
+      await Promise.all([bareDefault.idle(), bareSame.idle()]);
+      const engine = await zapTimes(server, `engine via host, ${name}`, engineZap(probe), urls, kind.runs);
+      await engineQuiet(probe);
+      const plain = await zapTimes(
+        server,
+        `bare mpv defaults, ${name}`,
+        (u) => bareDefault.zap(u),
+        urls,
+        kind.runs,
+      );
+      await bareDefault.idle();
+      const same = await zapTimes(
+        server,
+        `bare mpv same options, ${name}`,
+        (u) => bareSame.zap(u),
+        urls,
+        kind.runs,
+      );
+      await bareSame.idle();
+      // The goal against defaults is set for a burst stream; without one, the ratio shows what probing costs.
+      // There both mpvs mostly wait for the old stream's next bytes, which no option makes come sooner.
+      report(engine, plain, kind.burst === undefined ? "<= 0.5x" : undefined);
+      report(engine, same, "<= 1.15x");
+      references.set(key(kind, format), plain);
+    }
+  }
+  return references;
+}
+
+/** `HtmlAudioPlayer` in Chromium on the same streams, against a bare audio element and bare default mpv. */
+async function browserFigures(server: StreamServer, references: References): Promise<void> {
+  const browser = await ChromiumZapper.start();
+  try {
+    for (const kind of KINDS) {
+      console.log(`\n-- ${kind.label}, Chromium`);
+      for (const format of FORMATS) {
+        const urls = stations(server, format, kind);
+        const name = `${format}, ${kind.label}`;
+        const zap = (which: PagePlayer) => (url: string) => browser.zap(which, url);
+        // Where a zap takes seconds, coming from quiet changes nothing worth a warm-up zap.
+        const warmup = kind.burst === undefined ? ZAP_WARMUP : 0;
+        const timed = (label: string, which: PagePlayer): Promise<Sample> =>
+          timedZaps(server, `${label}, ${name}`, zap(which), urls, kind.browserRuns, warmup);
+        const player = await timed("HtmlAudioPlayer", "player");
+        await browser.idle();
+        const element = await timed("bare audio element", "element");
+        await browser.idle();
+        report(player, element);
+        const mpv = references.get(key(kind, format));
+        if (mpv !== undefined) report(player, mpv);
+      }
+    }
+  } finally {
+    await browser.stop();
   }
 }
 
@@ -181,7 +305,7 @@ async function silenceAfter(
 async function recoveryFigures(server: StreamServer, probe: EngineProbe): Promise<void> {
   const retry: Sample = { label: "retry period", medianMs: RETRY_PERIOD_MS, runs: 1 };
   for (const outage of OUTAGES) {
-    const [a, b] = stations(server, "mp3", RECOVERY_BURST);
+    const [a, b] = stations(server, "mp3", { burst: RECOVERY_BURST });
     const silences: number[] = [];
     for (let i = 0; i < outage.runs; i++)
       silences.push(await silenceAfter(server, probe, outage.ms, i % 2 === 0 ? a : b));
@@ -217,10 +341,11 @@ async function main(): Promise<void> {
     await bareSame.zap(stations(server, "mp3")[1]);
     await engineQuiet(probe);
 
-    await zapFigures(server, probe, bareDefault, bareSame);
+    const references = await zapFigures(server, probe, bareDefault, bareSame);
     await Promise.all(bares.map((bare) => bare.idle()));
+    await browserFigures(server, references);
+    console.log("\n-- recovery");
     await recoveryFigures(server, probe);
-    console.log("HtmlAudioPlayer in Chromium: not measured");
   } finally {
     await probe?.dispose().catch(() => {});
     for (const bare of bares) await bare.stop();

@@ -149,8 +149,11 @@ class MpvHost {
       case "open": {
         const url = readOpen(args);
         await this.ensure();
-        await this.mpvCommand("set_property", "pause", false);
-        await this.mpvCommand("loadfile", url, "replace");
+        // Sent together: mpv takes one client's commands in order, so the load need not wait for a reply.
+        await Promise.all([
+          this.mpvCommand("set_property", "pause", false),
+          this.mpvCommand("loadfile", url, "replace"),
+        ]);
         return null;
       }
       case "play":
@@ -192,7 +195,13 @@ class MpvHost {
     }
   }
 
+  /**
+   * A value mpv already holds is not sent again: the engine sets the same properties before every
+   * open, and each round trip to mpv would come before the station starts. Only the host sets them,
+   * and a value mpv refused is never remembered, so what is remembered is what mpv holds.
+   */
   private async set(name: string, value: string): Promise<void> {
+    if (this.properties.get(name) === value) return;
     await this.mpvCommand("set_property", name, value);
     this.properties.delete(name);
     this.properties.set(name, value);
@@ -245,6 +254,8 @@ class MpvHost {
       ];
       for (const [name, value] of restore) {
         await this.ipc.command("set_property", name, value).catch((error: unknown) => {
+          // Forgotten, so that the next time the page sets it, it is sent and not taken as held.
+          this.properties.delete(name);
           this.options.log(`mpv did not take ${name} again after a restart: ${String(error)}`);
         });
       }
