@@ -46,6 +46,7 @@ import { useRadioCubit, useRadioState } from "../radio_scope";
 import { animateScroll, scrollIntoViewAt } from "../scroll_animation";
 import { AppNavigator, showBottomSheet } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";
+import { useElementWidth } from "../use_element_width";
 import { CarNowPlayingPanel } from "../widgets/car_now_playing_panel";
 import { CarPresetButtons } from "../widgets/car_preset_buttons";
 import { CarStationGrid, type CarStationGridHandle } from "../widgets/car_station_grid";
@@ -162,24 +163,6 @@ export function neighbourSlot(slot: number, step: -1 | 1, showNavigation: boolea
   return null;
 }
 
-function useElementWidth<T extends HTMLElement>(): [(element: T | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((element: T | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === "undefined") return;
-    observer.current = new ResizeObserver((entries) => {
-      const entry = entries[0];
-      if (entry !== undefined) setWidth(entry.contentRect.width);
-    });
-    observer.current.observe(element);
-  }, []);
-  return [ref, width];
-}
-
 function _showAssignPresetForCurrent(cubit: CarRadioCubit, station: RadioStation): void {
   void showBottomSheet<number>(
     (close) => (
@@ -241,6 +224,14 @@ export function CarRadioHomePage(): ReactElement {
   const gridHandle = useRef<CarStationGridHandle>(null);
   const [barRef, barWidth] = useElementWidth<HTMLDivElement>();
   const [stripMeasureRef, stripWidth] = useElementWidth<HTMLDivElement>();
+  // One stable ref for both, so a redraw does not hand the element over again.
+  const stripRefs = useCallback(
+    (element: HTMLDivElement | null) => {
+      stripRef.current = element;
+      stripMeasureRef(element);
+    },
+    [stripMeasureRef],
+  );
   const measures = topBarMeasures(barWidth);
 
   const stations = state.filteredStations;
@@ -571,10 +562,7 @@ export function CarRadioHomePage(): ReactElement {
             <MdChevronLeft aria-hidden="true" />
           </button>
           <div
-            ref={(element) => {
-              stripRef.current = element;
-              stripMeasureRef(element);
-            }}
+            ref={stripRefs}
             className="home-categories__strip"
             onWheel={(event) => scrollStrip(event.deltaY !== 0 ? event.deltaY : event.deltaX)}
           >

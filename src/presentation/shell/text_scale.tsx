@@ -1,4 +1,5 @@
 import { createContext, useContext } from "react";
+import { clampScale } from "../../core/theme/screen_profile";
 
 /** The text scale the shell gives every page (the interface scale setting, see the scale wrapper). */
 export const TextScaleContext = createContext(1);
@@ -9,5 +10,5 @@ export function useTextScale(): number {
 
 /** The text scale as layout rules use it: kept within 0.85..1.6. */
 export function useClampedTextScale(): number {
-  return Math.min(1.6, Math.max(0.85, useTextScale()));
+  return clampScale(useTextScale());
 }

@@ -1,14 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import {
-  type KeyboardEvent,
-  type PointerEvent,
-  type ReactElement,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type KeyboardEvent, type ReactElement, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import {
   MdAdd,
   MdAddCircleOutline,
@@ -20,18 +11,18 @@ import {
 } from "react-icons/md";
 import { AppLanguage } from "../../core/localization/app_language";
 import { AppStrings } from "../../core/localization/app_strings";
+import { clampScale } from "../../core/theme/screen_profile";
 import type { RadioStation } from "../../data/models/radio_station";
 import type { FocusNode } from "../focus_node";
 import { consumeKey, isActivateKey } from "../keys";
+import { useLongPress } from "../long_press";
 import { showBottomSheet } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";
 import { useClampedTextScale } from "../shell/text_scale";
+import { useElementWidth } from "../use_element_width";
 import "./car_preset_buttons.css";
 
 const _keyCount = 6;
-const _longPressMs = 500;
-/** How far a finger or the mouse may wander before a hold no longer counts as a long press. */
-const _pressSlop = 10;
 const _successBarMs = 2000;
 const _assignSheetHeight = 0.88;
 
@@ -72,7 +63,7 @@ function _clamp(value: number, min: number, max: number): number {
 
 /** A narrow row scrolls fixed-width keys; a wide one shares its width between them. */
 export function presetRowLayout(width: number, textScale: number): PresetRowLayout {
-  const t = _clamp(textScale, 0.85, 1.6);
+  const t = clampScale(textScale);
   // Boxes grow with the text, but much more slowly than the text itself.
   const c = (t - 1) * 0.4 + 1;
   if (width < t * 560) {
@@ -164,24 +155,6 @@ function _currentStationLine(language: AppLanguage): string {
   return "Save current station: ";
 }
 
-/** The row's own width, followed as it changes. */
-function useAvailableWidth(): [(element: HTMLDivElement | null) => void, number] {
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver !== "function") return;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry !== undefined) setWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, width];
-}
-
 /** The six preset keys P1..P6: tap plays or assigns, a long press assigns or manages. */
 export function CarPresetButtons(props: CarPresetButtonsProps): ReactElement {
   const { focusNodes, onLeaveUp, onLeaveDown, onPlayPreset } = props;
@@ -202,7 +175,7 @@ export function CarPresetButtons(props: CarPresetButtonsProps): ReactElement {
     context.update(inputs);
   });
 
-  const [measure, width] = useAvailableWidth();
+  const [measure, width] = useElementWidth<HTMLDivElement>();
   const layout = presetRowLayout(width, useClampedTextScale());
   const strings = AppStrings.fromCode(props.appLanguage);
 
@@ -293,40 +266,7 @@ function PresetCard({
   onTap: () => void;
   onLongPress: () => void;
 }): ReactElement {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  // Set when a hold has fired, so the click that ends the same press is not also a tap.
-  const longPressed = useRef(false);
-  const cancelPress = (): void => {
-    if (press.current !== null) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (press.current !== null) clearTimeout(press.current.timer);
-    },
-    [],
-  );
-
-  const startPress = (event: PointerEvent<HTMLDivElement>): void => {
-    longPressed.current = false;
-    cancelPress();
-    if (event.pointerType === "mouse" && event.button !== 0) return;
-    press.current = {
-      x: event.clientX,
-      y: event.clientY,
-      timer: setTimeout(() => {
-        press.current = null;
-        longPressed.current = true;
-        onLongPress();
-      }, _longPressMs),
-    };
-  };
-  const movePress = (event: PointerEvent<HTMLDivElement>): void => {
-    const start = press.current;
-    if (start !== null && Math.hypot(event.clientX - start.x, event.clientY - start.y) > _pressSlop) {
-      cancelPress();
-    }
-  };
+  const press = useLongPress(onTap, onLongPress);
 
   const { empty, current, station } = resolved;
   const className = ["sv-preset-key", empty && "sv-preset-key--empty", current && "sv-preset-key--current"]
@@ -349,23 +289,8 @@ function PresetCard({
         // Focus alone leaves a key half outside a scrolled strip; show all of it.
         event.currentTarget.scrollIntoView?.({ block: "nearest", inline: "nearest" });
       }}
-      onPointerDown={startPress}
-      onPointerMove={movePress}
-      onPointerUp={cancelPress}
-      onPointerCancel={cancelPress}
-      onPointerLeave={cancelPress}
+      {...press}
       onContextMenu={(event) => event.preventDefault()}
-      onTouchEnd={(event) => {
-        // The click a released touch hold still produces would land on the sheet's backdrop and close it.
-        if (longPressed.current) event.preventDefault();
-      }}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        onTap();
-      }}
     >
       <span className="sv-preset-key__top">
         <span className="sv-preset-key__chip">P{index + 1}</span>

@@ -21,6 +21,7 @@ import { clampScale } from "../../core/theme/screen_profile";
 import type { RadioStation } from "../../data/models/radio_station";
 import type { FocusNode } from "../focus_node";
 import { consumeKey, isActivateKey } from "../keys";
+import { useLongPress } from "../long_press";
 import { animateScroll, stopScrollAnimation } from "../scroll_animation";
 import { showBottomSheet } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";
@@ -43,8 +44,6 @@ const _stackedBelowWidth = 230;
 const _focusAlignment = 0.45;
 const _ensureVisibleMs = 120;
 const _unbuiltTargetJump = 160;
-const _longPressMs = 500;
-const _longPressSlop = 10;
 const _presetSlots = 6;
 const _savedMessageMs = 2000;
 
@@ -516,15 +515,6 @@ interface _CardProps {
 const StationCard = memo(function StationCard(props: _CardProps): ReactElement {
   const { station, index, columns, look, current, playing, highlighted, node, canSave, strings, actions } =
     props;
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; fired: boolean }>(
-    {
-      timer: null,
-      x: 0,
-      y: 0,
-      fired: false,
-    },
-  );
-
   const ref = useCallback(
     (element: HTMLDivElement | null) => {
       if (element === null) return;
@@ -538,32 +528,10 @@ const StationCard = memo(function StationCard(props: _CardProps): ReactElement {
     [actions, index, node],
   );
 
-  const cancelPress = (): void => {
-    const state = press.current;
-    if (state.timer !== null) clearTimeout(state.timer);
-    state.timer = null;
-  };
-
-  const onPointerDown = (event: ReactPointerEvent): void => {
-    const state = press.current;
-    state.fired = false;
-    cancelPress();
-    if (!canSave || event.button !== 0) return;
-    state.x = event.clientX ?? 0;
-    state.y = event.clientY ?? 0;
-    state.timer = setTimeout(() => {
-      state.timer = null;
-      state.fired = true;
-      actions.longPress(station);
-    }, _longPressMs);
-  };
-
-  const onPointerMove = (event: ReactPointerEvent): void => {
-    const state = press.current;
-    if (state.timer === null) return;
-    if (Math.hypot((event.clientX ?? 0) - state.x, (event.clientY ?? 0) - state.y) > _longPressSlop)
-      cancelPress();
-  };
+  const press = useLongPress(
+    () => actions.tap(index, station),
+    canSave ? () => actions.longPress(station) : null,
+  );
 
   const buttons = <CardButtons station={station} strings={strings} canSave={canSave} actions={actions} />;
   const stateClasses =
@@ -618,24 +586,9 @@ const StationCard = memo(function StationCard(props: _CardProps): ReactElement {
       onKeyDown={(event) => actions.keyDown(index, columns, station, event)}
       // A tap focuses the card's node itself (or nothing without one), so the press takes no focus.
       onMouseDown={(event) => event.preventDefault()}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={cancelPress}
-      onPointerCancel={cancelPress}
-      onPointerLeave={cancelPress}
-      onTouchEnd={(event) => {
-        // The sheet is already up under the finger: its release must not land on the sheet's backdrop.
-        if (press.current.fired) event.preventDefault();
-      }}
+      {...press}
       onContextMenu={(event) => {
         if (canSave) event.preventDefault();
-      }}
-      onClick={() => {
-        if (press.current.fired) {
-          press.current.fired = false;
-          return;
-        }
-        actions.tap(index, station);
       }}
     >
       {content}
