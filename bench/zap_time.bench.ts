@@ -33,7 +33,7 @@ interface StreamKind {
 
 const KINDS: readonly StreamKind[] = [
   // The server's default burst, as radio servers fill a new listener's buffer.
-  { label: "burst", runs: 20, browserRuns: 20 },
+  { label: "burst", runs: 30, browserRuns: 20 },
   // Every byte comes in real time, so what the player waits for before it starts shows.
   { label: "no burst", burst: 0, runs: 6, browserRuns: 3 },
   { label: "trickle", burst: 0, rate: 0.5, runs: 4, browserRuns: 2 },
@@ -94,47 +94,61 @@ function stations(
   return [`${url}&station=a`, `${url}&station=b`];
 }
 
-/**
- * Zaps back and forth between the two stations and times each zap alone. Each station plays a while
- * before the next zap, as a listener's would: closing a stream that is idle in its read costs more
- * than closing one still taking in its burst.
- */
-async function zapTimes(
-  server: StreamServer,
-  label: string,
-  zap: (url: string) => Promise<void>,
-  urls: [string, string],
-  runs: number,
-): Promise<Sample> {
-  const timed = async (url: string): Promise<number> => {
+/** One player being timed: `zap` loads the address in place of what plays and resolves with the milliseconds until it plays. */
+interface Contender {
+  label: string;
+  zap: (url: string) => Promise<number>;
+}
+
+/** A zap timed from this side, up to the player's first playing event. */
+function timedBy(zap: (url: string) => Promise<void>): (url: string) => Promise<number> {
+  return async (url) => {
     const start = performance.now();
     await zap(url);
     return performance.now() - start;
   };
-  return timedZaps(server, label, timed, urls, runs);
 }
 
-/** As `zapTimes`, for a zap that times itself (in the browser, say). */
-async function timedZaps(
+/**
+ * Zaps each contender back and forth between the two stations, taking turns zap by zap (who goes
+ * first changes every round), so a busy moment of this shared machine falls on all of them alike
+ * and not on one contender's whole series. Each station plays a while before its player's next
+ * zap, as a listener's would: closing a stream that is idle in its read costs more than closing one
+ * still taking in its burst. The others go on playing meanwhile.
+ */
+async function interleavedZaps(
   server: StreamServer,
-  label: string,
-  zap: (url: string) => Promise<number>,
+  contenders: readonly Contender[],
   [a, b]: [string, string],
   runs: number,
   warmup = ZAP_WARMUP,
-): Promise<Sample> {
-  const times: number[] = [];
+): Promise<Sample[]> {
+  const times = contenders.map((): number[] => []);
+  const playing = contenders.map((): string | null => null);
   for (let i = 0; i < warmup + runs; i++) {
-    // A new address each time as well, so no player can serve a zap from what it kept of an earlier one.
-    const url = `${i % 2 === 0 ? a : b}&zap=${i}`;
-    const ms = await zap(url);
-    if (i >= warmup) times.push(ms);
-    const next = i + 1 - warmup;
-    await dwell(server, url, next % SEND_SPREAD, (next * SEND_PERIOD_MS) / runs);
+    const round = i - warmup;
+    for (let k = 0; k < contenders.length; k++) {
+      const which = (k + i) % contenders.length;
+      const contender = contenders[which] as Contender;
+      const before = playing[which];
+      // Every contender is timed from the same set points of the server's sends.
+      if (before != null)
+        await dwell(server, before, mod(round, SEND_SPREAD), (mod(round, runs) * SEND_PERIOD_MS) / runs);
+      // A new address each time as well, so no player can serve a zap from what it kept of an earlier one.
+      const url = `${i % 2 === 0 ? a : b}&player=${which}&zap=${i}`;
+      const ms = await contender.zap(url);
+      playing[which] = url;
+      if (i >= warmup) times[which]?.push(ms);
+    }
   }
-  console.log(`  ${label}, each zap: ${times.map((ms) => ms.toFixed(0)).join(", ")} ms`);
-  return { label, medianMs: median(times), runs: times.length };
+  return contenders.map(({ label }, which) => {
+    const own = times[which] ?? [];
+    console.log(`  ${label}, each zap: ${own.map((ms) => ms.toFixed(0)).join(", ")} ms`);
+    return { label, medianMs: median(own), runs: own.length };
+  });
 }
+
+const mod = (n: number, m: number): number => ((n % m) + m) % m;
 
 /**
  * Lets the station play a while and `sends` periods more, then returns `phaseMs` after the server's
@@ -206,26 +220,19 @@ async function zapFigures(
     for (const format of FORMATS) {
       const urls = stations(server, format, kind);
       const name = `${format}, ${kind.label}`;
-      // Only the player being timed plays, as in the app; the first zap of each (untimed) starts from quiet.
-      await Promise.all([bareDefault.idle(), bareSame.idle()]);
-      const engine = await zapTimes(server, `engine via host, ${name}`, engineZap(probe), urls, kind.runs);
-      await engineQuiet(probe);
-      const plain = await zapTimes(
+      const [engine, plain, same] = await interleavedZaps(
         server,
-        `bare mpv defaults, ${name}`,
-        (u) => bareDefault.zap(u),
+        [
+          { label: `engine via host, ${name}`, zap: timedBy(engineZap(probe)) },
+          { label: `bare mpv defaults, ${name}`, zap: timedBy((u) => bareDefault.zap(u)) },
+          { label: `bare mpv same options, ${name}`, zap: timedBy((u) => bareSame.zap(u)) },
+        ],
         urls,
         kind.runs,
       );
-      await bareDefault.idle();
-      const same = await zapTimes(
-        server,
-        `bare mpv same options, ${name}`,
-        (u) => bareSame.zap(u),
-        urls,
-        kind.runs,
-      );
-      await bareSame.idle();
+      await Promise.all([engineQuiet(probe), bareDefault.idle(), bareSame.idle()]);
+      if (engine === undefined || plain === undefined || same === undefined)
+        throw new Error("a figure is missing");
       // The goal against defaults is set for a burst stream; without one, the ratio shows what probing costs.
       // There both mpvs mostly wait for the old stream's next bytes, which no option makes come sooner.
       report(engine, plain, kind.burst === undefined ? "<= 0.5x" : undefined);
@@ -245,15 +252,21 @@ async function browserFigures(server: StreamServer, references: References): Pro
       for (const format of FORMATS) {
         const urls = stations(server, format, kind);
         const name = `${format}, ${kind.label}`;
-        const zap = (which: PagePlayer) => (url: string) => browser.zap(which, url);
+        const contender = (label: string, which: PagePlayer): Contender => ({
+          label: `${label}, ${name}`,
+          zap: (url) => browser.zap(which, url),
+        });
         // Where a zap takes seconds, coming from quiet changes nothing worth a warm-up zap.
         const warmup = kind.burst === undefined ? ZAP_WARMUP : 0;
-        const timed = (label: string, which: PagePlayer): Promise<Sample> =>
-          timedZaps(server, `${label}, ${name}`, zap(which), urls, kind.browserRuns, warmup);
-        const player = await timed("HtmlAudioPlayer", "player");
+        const [player, element] = await interleavedZaps(
+          server,
+          [contender("HtmlAudioPlayer", "player"), contender("bare audio element", "element")],
+          urls,
+          kind.browserRuns,
+          warmup,
+        );
         await browser.idle();
-        const element = await timed("bare audio element", "element");
-        await browser.idle();
+        if (player === undefined || element === undefined) throw new Error("a figure is missing");
         report(player, element);
         const mpv = references.get(key(kind, format));
         if (mpv !== undefined) report(player, mpv);

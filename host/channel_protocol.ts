@@ -21,6 +21,14 @@ export class ChannelError extends Error {
   }
 }
 
+/** How a failed call is told to the page. */
+export function errorReply(error: unknown): { code: string; message: string; details: unknown } {
+  const code = error instanceof ChannelError ? error.code : "error";
+  const message = error instanceof Error ? error.message : String(error);
+  const details = error instanceof ChannelError ? error.details : null;
+  return { code, message, details };
+}
+
 export const notImplemented = (channel: string, method: string): ChannelError =>
   new ChannelError("notImplemented", `${channel} ${method} is not available on this host`);
 

@@ -276,6 +276,34 @@ describe("host: player channel playing real streams", () => {
     }
   });
 
+  it("takes a batch in order with an answer for each call, a refused one among them", async () => {
+    const mark = page.events.length;
+    const reply = await page.call("calls", {
+      calls: [
+        { method: "setVolume", args: { volume: 35 } },
+        { method: "setProperty", args: { name: "stream-record", value: "/tmp/x" } },
+        { method: "open", args: { url: server.audioUrl({ format: "mp3" }) } },
+        { method: "position", args: null },
+      ],
+    });
+    expect(reply).toMatchObject({ ok: true });
+    expect((reply.result as Array<{ ok: boolean; error?: { code: string } }>).map((a) => a.ok)).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    expect(reply.result).toMatchObject([{}, { error: { code: "badArgs" } }, {}, {}]);
+    await expect.poll(() => page.since(mark), { timeout: 15_000 }).toContain("playing:true");
+    const ipc = await mpvOf(host);
+    try {
+      expect(await ipc.command("get_property", "volume")).toBe(35);
+      expect(await ipc.command("get_property", "stream-record")).toBe("");
+    } finally {
+      ipc.disconnect();
+    }
+  });
+
   it("reports mpv's own refusal with its reason", async () => {
     expect(await page.call("setProperty", { name: "volume", value: "not-a-number" })).toMatchObject({
       ok: false,

@@ -1,9 +1,9 @@
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import { call, fetchToken, openChannel, rawGet, replies } from "../test-support/host_client";
+import { call, events, fetchToken, openChannel, rawGet, replies } from "../test-support/host_client";
 import { type HostProcess, startHostProcess, tempDir } from "../test-support/host_process";
 import { CrashRecords } from "./crash_records";
 
@@ -172,6 +172,26 @@ describe("host: device channel", () => {
       writeFileSync(file, content);
       expect(await deviceCall(host, "isCallActive")).toBe(active);
     }
+  });
+
+  it("a page is told the call state when it connects and then each change, also of a replaced file", async () => {
+    const dir = tempDir("call");
+    const file = join(dir, "call-state");
+    writeFileSync(file, "1");
+    const host = await startHostProcess(["--call-state-file", file]);
+    hosts.push(host);
+    const ws: WebSocket = await openChannel(host.port, { token: await fetchToken(host.port) });
+    const seen = events(ws, "com.brisvane.phone/device");
+    const states = (): unknown[] => seen.filter((e) => e.name === "callState").map((e) => e.data);
+    await expect.poll(states).toEqual([true]);
+    writeFileSync(file, "0");
+    await expect.poll(states).toEqual([true, false]);
+    writeFileSync(join(dir, "next"), "1");
+    renameSync(join(dir, "next"), file);
+    await expect.poll(states).toEqual([true, false, true]);
+    rmSync(file);
+    await expect.poll(states).toEqual([true, false, true, false]);
+    ws.close();
   });
 
   it("collectCrashes hands each kept crash record over once", async () => {

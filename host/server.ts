@@ -6,9 +6,9 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { HostOptions } from "./args";
 import {
-  ChannelError,
   type ChannelHandler,
   type EventMessage,
+  errorReply,
   notImplemented,
   parseCall,
   type ReplyMessage,
@@ -61,10 +61,13 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
   const crashes = new CrashRecords(options.dataDir);
   const token = randomBytes(32).toString("hex");
   const channels = new Map<string, ChannelHandler>();
-  channels.set(
-    deviceChannelName,
-    deviceChannel({ isTv: options.tv, callStateFile: options.callStateFile, crashes }),
-  );
+  const device = deviceChannel({
+    isTv: options.tv,
+    callStateFile: options.callStateFile,
+    crashes,
+    broadcast: (name, data) => broadcast(deviceChannelName, name, data),
+  });
+  channels.set(deviceChannelName, device.handler);
   channels.set(httpChannelName, httpChannel());
   const player = playerChannel({
     dataDir: options.dataDir,
@@ -182,6 +185,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
   sockets.on("connection", (ws: WebSocket) => {
     pages += 1;
     player.pagesChanged(pages);
+    device.pageConnected();
     ws.once("close", () => {
       pages -= 1;
       player.pagesChanged(pages);
@@ -231,10 +235,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
           result: (await handler(call.method, call.args)) ?? null,
         };
       } catch (error) {
-        const code = error instanceof ChannelError ? error.code : "error";
-        const message = error instanceof Error ? error.message : String(error);
-        const details = error instanceof ChannelError ? error.details : null;
-        reply = { t: "reply", id: call.id, ok: false, error: { code, message, details } };
+        reply = { t: "reply", id: call.id, ok: false, error: errorReply(error) };
       }
     }
     send(ws, reply);
@@ -270,6 +271,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
       await openList.close();
       await notifications.close();
       await player.close();
+      device.close();
       await new Promise<void>((resolve) => {
         for (const ws of sockets.clients) ws.terminate();
         sockets.close();

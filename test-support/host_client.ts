@@ -59,10 +59,30 @@ export interface Reply {
   error?: { code: string; message: string; details?: unknown };
 }
 
-/** Collects replies in arrival order. */
+/** Collects replies in arrival order; the host's events are left out. */
 export function replies(ws: WebSocket): Reply[] {
   const seen: Reply[] = [];
-  ws.on("message", (data) => seen.push(JSON.parse(data.toString()) as Reply));
+  ws.on("message", (data) => {
+    const message = JSON.parse(data.toString()) as Reply | { t: "event" };
+    if (message.t !== "event") seen.push(message);
+  });
+  return seen;
+}
+
+export interface HostEvent {
+  t: "event";
+  channel: string;
+  name: string;
+  data: unknown;
+}
+
+/** Collects the host's events on one channel in arrival order. */
+export function events(ws: WebSocket, channel: string): HostEvent[] {
+  const seen: HostEvent[] = [];
+  ws.on("message", (data) => {
+    const message = JSON.parse(data.toString()) as HostEvent | Reply;
+    if (message.t === "event" && message.channel === channel) seen.push(message);
+  });
   return seen;
 }
 

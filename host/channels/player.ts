@@ -2,8 +2,12 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlayerConfiguration } from "../../src/core/audio/player/player";
-import { playerChannelName } from "../../src/core/audio/player/player_channel_protocol";
-import { ChannelError, type ChannelHandler, notImplemented } from "../channel_protocol";
+import {
+  type BatchedAnswer,
+  batchMethod,
+  playerChannelName,
+} from "../../src/core/audio/player/player_channel_protocol";
+import { ChannelError, type ChannelHandler, errorReply, notImplemented } from "../channel_protocol";
 import type { CrashRecords } from "../crash_records";
 import { findExecutable } from "../find_executable";
 import { MpvCommandError, MpvIpcClient } from "../mpv/json_ipc";
@@ -11,6 +15,7 @@ import { describeExit, type MpvExit, MpvProcess, mpvArguments } from "../mpv/mpv
 import { observedProperties, type PlayerEvent, PlayerEventMapper } from "../mpv/player_events";
 import {
   configurationProperties,
+  readBatch,
   readConfiguration,
   readOpen,
   readRate,
@@ -150,17 +155,15 @@ class MpvHost {
         const url = readOpen(args);
         await this.ensure();
         // Sent together: mpv takes one client's commands in order, so the load need not wait for a reply.
-        await Promise.all([
-          this.mpvCommand("set_property", "pause", false),
-          this.mpvCommand("loadfile", url, "replace"),
-        ]);
+        // Mostly mpv is not paused, and then only the load goes: every command waits for mpv's core.
+        await Promise.all([this.set("pause", "no"), this.mpvCommand("loadfile", url, "replace")]);
         return null;
       }
       case "play":
-        if (this.mpv !== null) await this.mpvCommand("set_property", "pause", false);
+        if (this.mpv !== null) await this.set("pause", "no");
         return null;
       case "pause":
-        if (this.mpv !== null) await this.mpvCommand("set_property", "pause", true);
+        if (this.mpv !== null) await this.set("pause", "yes");
         return null;
       case "stop":
         if (this.mpv !== null) await this.mpvCommand("stop");
@@ -179,6 +182,17 @@ class MpvHost {
       }
       case "position":
         return this.position();
+      case batchMethod: {
+        const answers: BatchedAnswer[] = [];
+        for (const call of readBatch(args)) {
+          try {
+            answers.push({ ok: true, result: (await this.perform(call.method, call.args)) ?? null });
+          } catch (error) {
+            answers.push({ ok: false, error: errorReply(error) });
+          }
+        }
+        return answers;
+      }
       default:
         throw notImplemented(playerChannelName, method);
     }
@@ -201,10 +215,11 @@ class MpvHost {
    * and a value mpv refused is never remembered, so what is remembered is what mpv holds.
    */
   private async set(name: string, value: string): Promise<void> {
-    if (this.properties.get(name) === value) return;
+    const held = heldForm(name, value);
+    if (this.properties.get(name) === held) return;
     await this.mpvCommand("set_property", name, value);
     this.properties.delete(name);
-    this.properties.set(name, value);
+    this.properties.set(name, held);
   }
 
   private async mpvCommand(...args: unknown[]): Promise<unknown> {
@@ -334,6 +349,19 @@ class MpvHost {
     }
     return join(dir, name);
   }
+}
+
+/** Properties mpv holds as numbers, so "1.0" and "1" are the same value. */
+const numericProperties = new Set(["speed", "volume", "volume-max", "network-timeout"]);
+
+/**
+ * The engine sets "speed" to "1.0" and then its rate to 1 before every open; compared as texts, each
+ * would reach mpv again, two round trips before the station loads.
+ */
+function heldForm(name: string, value: string): string {
+  if (!numericProperties.has(name)) return value;
+  const number = Number(value);
+  return value.trim() !== "" && Number.isFinite(number) ? String(number) : value;
 }
 
 /** Sockets left by hosts that were killed; mpv replaces its own, but others' would pile up. */

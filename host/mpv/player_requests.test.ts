@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ChannelError } from "../channel_protocol";
 import {
   configurationProperties,
+  readBatch,
   readConfiguration,
   readOpen,
   readRate,
@@ -130,3 +131,23 @@ function configuration(): Record<string, unknown> {
     protocolWhitelist: ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"],
   };
 }
+
+describe("a batch of calls", () => {
+  it("keeps its calls in order, a missing argument as null", () => {
+    expect(readBatch({ calls: [{ method: "play" }, { method: "setVolume", args: { volume: 3 } }] })).toEqual([
+      { method: "play", args: null },
+      { method: "setVolume", args: { volume: 3 } },
+    ]);
+  });
+
+  it.each([
+    ["no list", { calls: "play" }],
+    ["an empty list", { calls: [] }],
+    ["more than 64 calls", { calls: Array.from({ length: 65 }, () => ({ method: "play" })) }],
+    ["a call without a method", { calls: [{ args: null }] }],
+    ["a batch inside a batch", { calls: [{ method: "calls", args: { calls: [{ method: "play" }] } }] }],
+    ["a call that is not a record", { calls: ["play"] }],
+  ])("refuses %s", (_label, args) => {
+    expect(refusal(() => readBatch(args))).toBe("badArgs");
+  });
+});

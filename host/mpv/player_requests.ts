@@ -1,4 +1,9 @@
 import type { PlayerConfiguration, PlayerLogLevel } from "../../src/core/audio/player/player";
+import {
+  type BatchedCall,
+  batchMethod,
+  MAX_BATCH,
+} from "../../src/core/audio/player/player_channel_protocol";
 import { ChannelError } from "../channel_protocol";
 
 /**
@@ -150,6 +155,20 @@ export function readOpen(args: unknown): string {
     );
   }
   return url;
+}
+
+/** The calls of one batch; a batch holds no batch. */
+export function readBatch(args: unknown): BatchedCall[] {
+  const { calls } = record(args);
+  if (!Array.isArray(calls) || calls.length === 0 || calls.length > MAX_BATCH) {
+    throw bad(`calls must be a list of 1 to ${MAX_BATCH} calls`);
+  }
+  return calls.map((call) => {
+    const { method, args: callArgs } = record(call);
+    if (typeof method !== "string" || method === batchMethod)
+      throw bad("Each call needs a method of its own");
+    return { method, args: callArgs ?? null };
+  });
 }
 
 export function readRate(args: unknown): number {

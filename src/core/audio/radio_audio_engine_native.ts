@@ -337,18 +337,17 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
       await this.beginInterruption();
       return;
     }
+    // While the check waited, a call, a pause, a stop or another station may have come.
+    if (this.interrupted || !this.playRequested || url !== this.currentUrl) return;
+    const forceLavf = this.isLive && this.useLavfDemuxer;
+    const volume = limitVolume(this.volume);
+    // The player keeps the order of its calls, so the load goes out behind the properties without
+    // waiting for their answers: over the host that is one round trip to a station instead of ten.
+    const configured = this.configureForOpen(forceLavf, volume);
+    const opened = this.player.open(url);
+    opened.catch(() => {});
     try {
-      const forceLavf = this.isLive && this.useLavfDemuxer;
-      await this.player.setProperty("volume-max", "200");
-      await this.player.setProperty("speed", "1.0");
-      await this.player.setProperty("audio-pitch-correction", "yes");
-      await this.player.setProperty("network-timeout", "10");
-      if (this.isLive) await this.player.setProperty("stream-lavf-o", LIVE_RECONNECT_OPTIONS);
-      await this.player.setProperty("demuxer", forceLavf ? "lavf" : "");
-      await this.player.setProperty("af", this.eqFilter);
-      const volume = limitVolume(this.volume);
-      await this.player.setRate(1.0);
-      await this.player.setVolume(volume);
+      await configured;
       const hls = url.toLowerCase().includes(".m3u8");
       debugLog(
         `AUDIO: open -> ${url} (demuxer=lavf: ${daNu(forceLavf)}, hls: ${hls}, isLive: ${this.isLive}, vol: ${volume.toFixed(0)}%)`,
@@ -356,9 +355,25 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
     } catch (error) {
       debugLog(`AUDIO: demuxer config error: ${errorText(error)}`);
     }
-    // While the steps above waited, a call, a pause, a stop or another station may have come.
-    if (this.interrupted || !this.playRequested || url !== this.currentUrl) return;
-    await this.player.open(url);
+    await opened;
+  }
+
+  /** Sets the per-open properties; fails with the first of them that failed. */
+  private async configureForOpen(forceLavf: boolean, volume: number): Promise<void> {
+    const steps = [
+      this.player.setProperty("volume-max", "200"),
+      this.player.setProperty("speed", "1.0"),
+      this.player.setProperty("audio-pitch-correction", "yes"),
+      this.player.setProperty("network-timeout", "10"),
+      ...(this.isLive ? [this.player.setProperty("stream-lavf-o", LIVE_RECONNECT_OPTIONS)] : []),
+      this.player.setProperty("demuxer", forceLavf ? "lavf" : ""),
+      this.player.setProperty("af", this.eqFilter),
+      this.player.setRate(1.0),
+      this.player.setVolume(volume),
+    ];
+    for (const result of await Promise.allSettled(steps)) {
+      if (result.status === "rejected") throw result.reason;
+    }
   }
 
   private startStuckWatchdog(): void {

@@ -57,6 +57,21 @@ describe("HostAudioSession", () => {
     expect(session.hostBacked).toBe(false);
   });
 
+  it("asks a host without the channel once per connection, and a host on a new connection again", async () => {
+    const host = aHost(false);
+    const session = new HostAudioSession();
+    await session.setActive(true);
+    await session.setActive(true);
+    await session.configure(musicSessionConfiguration());
+    expect(host.calls.map((c) => c.method)).toEqual(["setActive"]);
+    host.on(audioSessionChannelName, () => true);
+    host.drop();
+    await expect.poll(() => hostLink.status, { timeout: 5000 }).toBe("open");
+    await session.setActive(true);
+    expect(host.calls.map((c) => c.method)).toEqual(["setActive", "setActive"]);
+    expect(session.hostBacked).toBe(true);
+  });
+
   it("passes on an error the host answers with", async () => {
     new FakeHost()
       .on(audioSessionChannelName, () => {

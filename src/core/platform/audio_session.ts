@@ -83,6 +83,8 @@ export class HostAudioSession implements AudioSession {
   readonly interruptions = this.interruptionOutlet.stream;
   readonly becomingNoisy = this.noisyOutlet.stream;
   private answered = false;
+  /** The connection whose host answered that it keeps no session; it is not asked again. */
+  private unservedOn: number | null = null;
 
   constructor(private readonly channel = new MethodChannel(audioSessionChannelName)) {
     channel.setMethodCallHandler((name, data) => this.receive(name, data));
@@ -102,12 +104,15 @@ export class HostAudioSession implements AudioSession {
   }
 
   private async invoke(method: string, args: unknown): Promise<void> {
+    // Every open activates the session; asking a host that has none would only delay the station.
+    if (this.unservedOn === hostLink.connectionNumber && hostLink.status === "open") return;
     try {
       await this.channel.invokeMethod(method, args);
       this.answered = true;
     } catch (error) {
       if (!(error instanceof MissingPluginException)) throw error;
       this.answered = false;
+      if (error.answeredByHost) this.unservedOn = hostLink.connectionNumber;
     }
   }
 

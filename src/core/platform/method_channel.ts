@@ -3,6 +3,13 @@ import { debugLog } from "./debug_log";
 /** No host answered the call: no host at all, the socket is down, or the channel or method is unknown. */
 export class MissingPluginException extends Error {
   override readonly name = "MissingPluginException";
+  /** True when a connected host answered that it has no such channel or method (it will not have one later). */
+  constructor(
+    message: string,
+    readonly answeredByHost = false,
+  ) {
+    super(message);
+  }
 }
 
 /** The host answered the call with an error of its own. */
@@ -45,7 +52,15 @@ interface PendingCall {
 }
 
 const OPEN = 1;
-const DEFAULT_TIMEOUT_MS = 5000;
+export const DEFAULT_TIMEOUT_MS = 5000;
+
+/** The exception for an error the host answered with. */
+export function hostError(reply: unknown): MissingPluginException | PlatformException {
+  const error = (reply ?? {}) as { code?: unknown; message?: unknown; details?: unknown };
+  const code = typeof error.code === "string" ? error.code : "error";
+  const why = typeof error.message === "string" ? error.message : "The host reported an error";
+  return code === "notImplemented" ? new MissingPluginException(why, true) : new PlatformException(code, why);
+}
 const BACKOFF_START_MS = 250;
 const BACKOFF_MAX_MS = 5000;
 
@@ -66,9 +81,15 @@ class HostLink {
   private backoffMs = BACKOFF_START_MS;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private generation = 0;
+  private connections = 0;
 
   get status(): HostLinkStatus {
     return this.statusValue;
+  }
+
+  /** Counts the connections made; a new one may be to another host, which may serve other channels. */
+  get connectionNumber(): number {
+    return this.connections;
   }
 
   /** Starts connecting; without an environment it uses the page's own fetch and WebSocket. */
@@ -172,6 +193,7 @@ class HostLink {
     socket.onopen = () => {
       if (generation !== this.generation) return;
       this.backoffMs = BACKOFF_START_MS;
+      this.connections += 1;
       this.settleFirst("open");
     };
     socket.onmessage = (event) => {
@@ -215,12 +237,7 @@ class HostLink {
         call.resolve(m.result ?? null);
         return;
       }
-      const error = (m.error ?? {}) as { code?: unknown; message?: unknown; details?: unknown };
-      const code = typeof error.code === "string" ? error.code : "error";
-      const why = typeof error.message === "string" ? error.message : "The host reported an error";
-      call.reject(
-        code === "notImplemented" ? new MissingPluginException(why) : new PlatformException(code, why),
-      );
+      call.reject(hostError(m.error));
       return;
     }
     if (m.t === "event" && typeof m.channel === "string" && typeof m.name === "string") {

@@ -50,6 +50,24 @@ describe("DeviceProfile", () => {
     expect(await DeviceProfile.isCallActive()).toBe(expected);
   });
 
+  it("isCallActive answers from the state the host pushes, and asks again on a new connection", async () => {
+    let asked = 0;
+    const host = hostAnswering("isCallActive", () => {
+      asked += 1;
+      return false;
+    });
+    expect(await DeviceProfile.isCallActive()).toBe(false);
+    host.emit(DEVICE, "callState", true);
+    expect(await DeviceProfile.isCallActive()).toBe(true);
+    host.emit(DEVICE, "callState", false);
+    expect(await DeviceProfile.isCallActive()).toBe(false);
+    expect(asked).toBe(1);
+    host.drop();
+    await expect.poll(() => hostLink.status, { timeout: 5000 }).toBe("open");
+    expect(await DeviceProfile.isCallActive()).toBe(false);
+    expect(asked).toBe(2);
+  });
+
   it("isCallActive is false when the host drops mid-way", async () => {
     const host = hostAnswering("isCallActive", () => true);
     expect(await DeviceProfile.isCallActive()).toBe(true);

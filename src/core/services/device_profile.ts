@@ -1,8 +1,16 @@
 import { debugLog, errorText } from "../platform/debug_log";
 import { launchParameter } from "../platform/launch";
-import { MethodChannel } from "../platform/method_channel";
+import { hostLink, MethodChannel } from "../platform/method_channel";
 
 const channel = new MethodChannel("com.brisvane.phone/device");
+
+/** The call state the host pushed over the current connection; a new connection must push it again. */
+let pushedCallState: { connection: number; active: boolean } | null = null;
+channel.setMethodCallHandler((name, data) => {
+  if (name === "callState" && typeof data === "boolean") {
+    pushedCallState = { connection: hostLink.connectionNumber, active: data };
+  }
+});
 
 /** The device facts; the only place that asks the native host about the device. */
 export class DeviceProfile {
@@ -19,7 +27,12 @@ export class DeviceProfile {
     }
   }
 
+  /** Asked before every station starts, so a host that pushes the state is not asked each time. */
   static async isCallActive(): Promise<boolean> {
+    const pushed = pushedCallState;
+    if (pushed !== null && pushed.connection === hostLink.connectionNumber && hostLink.status === "open") {
+      return pushed.active;
+    }
     try {
       return (await channel.invokeMethod("isCallActive")) === true;
     } catch {

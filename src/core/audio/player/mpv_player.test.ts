@@ -3,7 +3,12 @@ import { FakeHost, FakeHostError } from "../../../../test-support/fake_host";
 import { hostLink, PlatformException } from "../../platform/method_channel";
 import { MpvPlayer, mpvPlayerAvailable } from "./mpv_player";
 import type { PlayerConfiguration } from "./player";
-import { playerChannelName } from "./player_channel_protocol";
+import {
+  type BatchedAnswer,
+  type BatchedCall,
+  batchMethod,
+  playerChannelName,
+} from "./player_channel_protocol";
 
 const configuration: PlayerConfiguration = {
   vo: "null",
@@ -17,8 +22,25 @@ type Answer = (method: string, args: unknown) => unknown;
 
 const players: MpvPlayer[] = [];
 
+/** Answers a batch call by call, as the host does. */
+function withBatches(answer: Answer): Answer {
+  return async (method, args) => {
+    if (method !== batchMethod) return answer(method, args);
+    const answers: BatchedAnswer[] = [];
+    for (const call of (args as { calls: BatchedCall[] }).calls) {
+      try {
+        answers.push({ ok: true, result: (await answer(call.method, call.args)) ?? null });
+      } catch (error) {
+        const code = error instanceof FakeHostError ? error.code : "error";
+        answers.push({ ok: false, error: { code, message: String(error) } });
+      }
+    }
+    return answers;
+  };
+}
+
 function setUp(answer: Answer = () => null): { host: FakeHost; player: MpvPlayer; heard: string[] } {
-  const host = new FakeHost().on(playerChannelName, answer);
+  const host = new FakeHost().on(playerChannelName, withBatches(answer));
   host.connect();
   const player = new MpvPlayer(configuration);
   players.push(player);
@@ -30,7 +52,14 @@ function setUp(answer: Answer = () => null): { host: FakeHost; player: MpvPlayer
   return { host, player, heard };
 }
 
-const methodsOf = (host: FakeHost): string[] => host.calls.map((c) => c.method);
+/** The calls as the host takes them, a batch's one by one. */
+const callsOf = (host: FakeHost): Array<{ channel: string; method: string; args: unknown }> =>
+  host.calls.flatMap((c) =>
+    c.method === batchMethod
+      ? (c.args as { calls: BatchedCall[] }).calls.map((inner) => ({ channel: c.channel, ...inner }))
+      : [c],
+  );
+const methodsOf = (host: FakeHost): string[] => callsOf(host).map((c) => c.method);
 
 afterEach(() => {
   for (const player of players.splice(0)) player.dispose();
@@ -50,7 +79,7 @@ describe("MpvPlayer", () => {
       player.stop(),
     ]);
     expect(await player.position()).toBe(1234);
-    expect(host.calls).toEqual([
+    expect(callsOf(host)).toEqual([
       { channel: playerChannelName, method: "create", args: configuration },
       { channel: playerChannelName, method: "setProperty", args: { name: "af", value: "" } },
       { channel: playerChannelName, method: "open", args: { url: "http://127.0.0.1:1/a" } },
@@ -63,19 +92,44 @@ describe("MpvPlayer", () => {
     ]);
   });
 
-  it("a call waits until the one before it is answered", async () => {
-    let release = (): void => {};
-    const { host, player } = setUp((method) =>
-      method === "open" ? new Promise<null>((resolve) => (release = () => resolve(null))) : null,
-    );
+  it("calls wait for the configuration to be answered, then go out in order without waiting for each other", async () => {
+    let releaseCreate = (): void => {};
+    let releaseOpen = (): void => {};
+    const { host, player } = setUp((method) => {
+      if (method === "create") return new Promise<null>((resolve) => (releaseCreate = () => resolve(null)));
+      if (method === "open") return new Promise<null>((resolve) => (releaseOpen = () => resolve(null)));
+      return null;
+    });
     const opening = player.open("http://127.0.0.1:1/a");
     const playing = player.play();
-    await expect.poll(() => methodsOf(host)).toEqual(["create", "open"]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(methodsOf(host)).toEqual(["create", "open"]);
-    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(methodsOf(host)).toEqual(["create"]);
+    releaseCreate();
+    // Both are with the host while the first is still unanswered.
+    await expect.poll(() => methodsOf(host)).toEqual(["create", "open", "play"]);
+    releaseOpen();
     await Promise.all([opening, playing]);
-    expect(methodsOf(host)).toEqual(["create", "open", "play"]);
+  });
+
+  it("calls made together go as one message, and each gets its own answer", async () => {
+    const { host, player } = setUp((method, args) => {
+      if (method === "setProperty" && (args as { name: string }).name === "stream-record") {
+        throw new FakeHostError("badArgs");
+      }
+      return method === "position" ? 250 : null;
+    });
+    await player.play();
+    const results = await Promise.allSettled([
+      player.setProperty("af", ""),
+      player.setProperty("stream-record", "/tmp/x"),
+      player.open("http://127.0.0.1:1/a"),
+      player.position(),
+    ]);
+    expect(host.calls.map((c) => c.method)).toEqual(["create", "play", batchMethod]);
+    expect(methodsOf(host).slice(2)).toEqual(["setProperty", "setProperty", "open", "position"]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
+    expect(results[1]).toMatchObject({ reason: { code: "badArgs" } });
+    expect(results[3]).toMatchObject({ value: 250 });
   });
 
   it("a refused call rejects with the host's code and the next one still goes", async () => {

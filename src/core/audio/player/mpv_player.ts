@@ -1,6 +1,20 @@
-import { hostLink, MethodChannel } from "../../platform/method_channel";
+import { DEFAULT_TIMEOUT_MS, hostError, hostLink, MethodChannel } from "../../platform/method_channel";
 import { type Player, type PlayerConfiguration, PlayerOutlets, type PlayerStreams } from "./player";
-import { type PlayerChannelState, playerChannelName } from "./player_channel_protocol";
+import {
+  type BatchedAnswer,
+  batchMethod,
+  MAX_BATCH,
+  type PlayerChannelState,
+  playerChannelName,
+} from "./player_channel_protocol";
+
+interface OutgoingCall {
+  method: string;
+  args: unknown;
+  timeoutMs: number;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
 
 /** Starting mpv on the host may take a few seconds on a slow head unit. */
 const START_TIMEOUT_MS = 15_000;
@@ -15,16 +29,19 @@ export async function mpvPlayerAvailable(channel = new MethodChannel(playerChann
 }
 
 /**
- * The player over the host's mpv. Calls go to the host one at a time, in order; the configuration is
- * sent before the first and again after the host link comes back, since that may be a new host.
+ * The player over the host's mpv. Calls go to the host in order without waiting for each other's
+ * answers, and calls made together go as one message (the host takes them one at a time, so a
+ * station's properties and its load cost one round trip, not one each); the configuration goes first
+ * and again after the host link comes back, since that may be a new host.
  */
 export class MpvPlayer implements Player {
   private readonly outlets = new PlayerOutlets();
   readonly stream: PlayerStreams = this.outlets.streams;
   private playingValue = false;
   private bufferingValue = false;
-  private created = false;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** The configuration sent (or on its way); none before the first call and after the link was lost. */
+  private created: Promise<void> | null = null;
+  private outbox: OutgoingCall[] = [];
   private readonly stopWatchingLink: () => void;
 
   constructor(
@@ -81,13 +98,62 @@ export class MpvPlayer implements Player {
     this.outlets.close();
   }
 
-  private invoke<T>(method: string, args: unknown = null, timeoutMs?: number): Promise<T | null> {
-    const run = this.queue.then(async () => {
-      if (!this.created) await this.create();
-      return this.channel.invokeMethod<T>(method, args, timeoutMs === undefined ? {} : { timeoutMs });
-    });
-    this.queue = run.catch(() => {});
-    return run;
+  private invoke<T>(method: string, args: unknown = null, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<T | null> {
+    // Calls chained on one settled promise reach the outbox in the order they were made, and all
+    // of them before the flush that the first one queued behind them.
+    return this.ensureCreated().then(
+      () =>
+        new Promise<T | null>((resolve, reject) => {
+          if (this.outbox.length === 0) queueMicrotask(() => this.flush());
+          this.outbox.push({ method, args, timeoutMs, resolve: resolve as (value: unknown) => void, reject });
+        }),
+    );
+  }
+
+  private flush(): void {
+    const all = this.outbox;
+    this.outbox = [];
+    for (let i = 0; i < all.length; i += MAX_BATCH) this.send(all.slice(i, i + MAX_BATCH));
+  }
+
+  private send(calls: OutgoingCall[]): void {
+    const [only] = calls;
+    if (calls.length === 1 && only !== undefined) {
+      this.channel
+        .invokeMethod(only.method, only.args, { timeoutMs: only.timeoutMs })
+        .then(only.resolve, only.reject);
+      return;
+    }
+    this.channel
+      .invokeMethod<BatchedAnswer[]>(
+        batchMethod,
+        { calls: calls.map(({ method, args }) => ({ method, args })) },
+        { timeoutMs: Math.max(...calls.map((call) => call.timeoutMs)) },
+      )
+      .then(
+        (answers) =>
+          calls.forEach((call, i) => {
+            const answer = answers?.[i];
+            if (answer === undefined) call.reject(hostError({ message: "The host left a call unanswered" }));
+            else if (answer.ok) call.resolve(answer.result ?? null);
+            else call.reject(hostError(answer.error));
+          }),
+        (error: unknown) => {
+          for (const call of calls) call.reject(error);
+        },
+      );
+  }
+
+  private ensureCreated(): Promise<void> {
+    if (this.created === null) {
+      const created = this.create();
+      this.created = created;
+      // Refused: the next call sends the configuration again.
+      created.catch(() => {
+        if (this.created === created) this.created = null;
+      });
+    }
+    return this.created;
   }
 
   private async create(): Promise<void> {
@@ -96,7 +162,6 @@ export class MpvPlayer implements Player {
       { ...this.configuration, protocolWhitelist: [...this.configuration.protocolWhitelist] },
       { timeoutMs: START_TIMEOUT_MS },
     );
-    this.created = true;
     // A page that was away (a reload, a dropped link) learns what the host's mpv is doing now.
     if (state !== null) {
       this.setBuffering(state.buffering === true);
@@ -119,7 +184,7 @@ export class MpvPlayer implements Player {
 
   /** Without the host there is no sound either; say so, so the engine does not wait on a silent stream. */
   private linkLost(): void {
-    this.created = false;
+    this.created = null;
     const wasActive = this.playingValue || this.bufferingValue;
     this.setBuffering(false);
     this.setPlaying(false);

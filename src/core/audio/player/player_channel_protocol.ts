@@ -16,3 +16,18 @@ export interface PlayerChannelState {
   playing: boolean;
   buffering: boolean;
 }
+
+/**
+ * Several calls in one message, taken by the host one after another in their order; each gets its
+ * own answer, so one refused call does not fail the others.
+ */
+export const batchMethod = "calls";
+export const MAX_BATCH = 64;
+
+export interface BatchedCall {
+  method: string;
+  args: unknown;
+}
+
+export type BatchedAnswer =
+  { ok: true; result: unknown } | { ok: false; error: { code: string; message: string; details?: unknown } };
