@@ -227,8 +227,14 @@ function _sampleHash(url: string): number {
  */
 class _Entries {
   readonly list: PlaylistEntry[] = [];
-  /** Pairs of a hash and an index in `list` plus one (0: free), with linear probing; null once dropped. */
-  private table: Int32Array | null;
+  /**
+   * Each entry's index in `list` plus one (0: free), by hash, with linear probing; null once dropped.
+   * Most adds read one random slot of it, so it holds indexes alone: keeping each hash beside its
+   * index made it twice the size, and its reads missing the cache cost a tenth of a parse.
+   */
+  private slots: Int32Array | null;
+  /** The hash of each entry in `list`, read only when a slot is taken. */
+  private hashes: Int32Array;
   /** The addresses not in the table: all of them once it is dropped. */
   private readonly shared = new Set<string>();
   private collisions = 0;
@@ -237,37 +243,44 @@ class _Entries {
   constructor(textLength = 0) {
     let slots = 256;
     while (slots * 64 < textLength) slots *= 2;
-    this.table = new Int32Array(slots * 2);
+    this.slots = new Int32Array(slots);
+    this.hashes = new Int32Array(slots >> 1);
   }
 
   /** Appends the entry unless an earlier entry has its address. */
   add(entry: PlaylistEntry): void {
-    const table = this.table;
-    if (table === null) {
+    const slots = this.slots;
+    if (slots === null) {
       this.addShared(entry);
       return;
     }
     const url = entry.url;
     const hash = _sampleHash(url);
-    const mask = table.length - 2;
-    let slot = (hash << 1) & mask;
-    for (let taken = table[slot + 1] ?? 0; taken !== 0; taken = table[slot + 1] ?? 0) {
-      if (table[slot] === hash) {
+    const mask = slots.length - 1;
+    let slot = hash & mask;
+    for (let taken = slots[slot] ?? 0; taken !== 0; taken = slots[slot] ?? 0) {
+      if (this.hashes[taken - 1] === hash) {
         if (this.list[taken - 1]?.url === url) return;
         this.collisions += 1;
         if (this.collisions * 8 > this.list.length && this.list.length >= 256) {
           for (const kept of this.list) this.shared.add(kept.url);
-          this.table = null;
+          this.slots = null;
         }
         this.addShared(entry);
         return;
       }
-      slot = (slot + 2) & mask;
+      slot = (slot + 1) & mask;
     }
+    const index = this.list.length;
     this.list.push(entry);
-    table[slot] = hash;
-    table[slot + 1] = this.list.length;
-    if (this.list.length * 4 > table.length) this.grow(table);
+    if (index >= this.hashes.length) {
+      const grown = new Int32Array(this.hashes.length * 2);
+      grown.set(this.hashes);
+      this.hashes = grown;
+    }
+    this.hashes[index] = hash;
+    slots[slot] = index + 1;
+    if ((index + 1) * 2 > slots.length) this.grow(slots);
   }
 
   private addShared(entry: PlaylistEntry): void {
@@ -277,18 +290,15 @@ class _Entries {
   }
 
   private grow(old: Int32Array): void {
-    const table = new Int32Array(old.length * 2);
-    const mask = table.length - 2;
-    for (let from = 0; from < old.length; from += 2) {
-      const taken = old[from + 1] ?? 0;
+    const slots = new Int32Array(old.length * 2);
+    const mask = slots.length - 1;
+    for (const taken of old) {
       if (taken === 0) continue;
-      const hash = old[from] ?? 0;
-      let slot = (hash << 1) & mask;
-      while (table[slot + 1] !== 0) slot = (slot + 2) & mask;
-      table[slot] = hash;
-      table[slot + 1] = taken;
+      let slot = (this.hashes[taken - 1] ?? 0) & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = taken;
     }
-    this.table = table;
+    this.slots = slots;
   }
 }
 
