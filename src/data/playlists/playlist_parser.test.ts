@@ -824,6 +824,12 @@ describe("parse on arbitrary text", () => {
       expect(parse(urls.join("\n"))).toEqual(firstOfEach(urls));
     });
 
+    it("stays exact past 65,536 addresses, with repeats of the latest", () => {
+      const urls = Array.from({ length: 70_000 }, (_, i) => `http://a.ex/${i}`);
+      urls.push(...urls.slice(-3000));
+      expect(parse(urls.join("\n"))).toEqual(firstOfEach(urls));
+    });
+
     it("keeps the first of each in PLS and XSPF too", () => {
       const pls = [
         "[playlist]",

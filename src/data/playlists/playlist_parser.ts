@@ -218,6 +218,14 @@ function _sampleHash(url: string): number {
 }
 
 /**
+ * A table of `size` slots for indexes plus one; kept at most half full, so up to 65,536 slots take
+ * indexes below 32,768 and two bytes each: a typical list's table then fits the cache twice as well.
+ */
+function _slotTable(size: number): Uint16Array | Int32Array {
+  return size <= 65_536 ? new Uint16Array(size) : new Int32Array(size);
+}
+
+/**
  * Entries in order, keeping the first entry for each address. A Set of all addresses hashes each one
  * in full, a fifth of the time of a whole parse. Instead a table keyed by a hash of a few
  * characters, where addresses in a list mostly differ, holds the first entry with each hash; later
@@ -232,7 +240,7 @@ class _Entries {
    * Most adds read one random slot of it, so it holds indexes alone: keeping each hash beside its
    * index made it twice the size, and its reads missing the cache cost a tenth of a parse.
    */
-  private slots: Int32Array | null;
+  private slots: Uint16Array | Int32Array | null;
   /** The hash of each entry in `list`, read only when a slot is taken. */
   private hashes: Int32Array;
   /** The addresses not in the table: all of them once it is dropped. */
@@ -243,7 +251,7 @@ class _Entries {
   constructor(textLength = 0) {
     let slots = 256;
     while (slots * 64 < textLength) slots *= 2;
-    this.slots = new Int32Array(slots);
+    this.slots = _slotTable(slots);
     this.hashes = new Int32Array(slots >> 1);
   }
 
@@ -289,8 +297,8 @@ class _Entries {
     if (this.shared.size !== before) this.list.push(entry);
   }
 
-  private grow(old: Int32Array): void {
-    const slots = new Int32Array(old.length * 2);
+  private grow(old: Uint16Array | Int32Array): void {
+    const slots = _slotTable(old.length * 2);
     const mask = slots.length - 1;
     for (const taken of old) {
       if (taken === 0) continue;
