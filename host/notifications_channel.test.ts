@@ -3,18 +3,12 @@ import { join } from "node:path";
 import { DateTime } from "luxon";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import { call, fetchToken, openChannel } from "../test-support/host_client";
+import { call, events as channelEvents, fetchToken, openChannel } from "../test-support/host_client";
 import { type HostProcess, startHostProcess, tempDir } from "../test-support/host_process";
 
 const NOTIFICATIONS = "com.brisvane.phone/notifications";
 const ZONE = "Europe/Bucharest";
 const WIRE_AT = "yyyy-MM-dd'T'HH:mm:ssZZ";
-
-interface ChannelEvent {
-  name: string;
-  data: unknown;
-  receivedAt: number;
-}
 
 /** A notify-send stand-in that appends its arguments, NUL-separated, one call per record. */
 function fakeNotifier(): { dir: string; log: string } {
@@ -30,22 +24,6 @@ function notifierCalls(log: string): string[][] {
   if (!existsSync(log)) return [];
   const records = readFileSync(log, "utf8").split("END\0").slice(0, -1);
   return records.map((record) => record.split("\0").slice(0, -1));
-}
-
-function channelEvents(ws: WebSocket): ChannelEvent[] {
-  const seen: ChannelEvent[] = [];
-  ws.on("message", (data) => {
-    const message = JSON.parse(data.toString()) as {
-      t: string;
-      channel?: string;
-      name: string;
-      data: unknown;
-    };
-    if (message.t === "event" && message.channel === NOTIFICATIONS) {
-      seen.push({ name: message.name, data: message.data, receivedAt: Date.now() });
-    }
-  });
-  return seen;
 }
 
 async function waitFor(what: string, done: () => boolean, timeoutMs = 15_000): Promise<void> {
@@ -118,7 +96,7 @@ describe("host: notifications channel", () => {
   it("at the time, shows a desktop notification and tells the connected page", async () => {
     const host = await aHost();
     const ws = await aPage(host);
-    const events = channelEvents(ws);
+    const events = channelEvents(ws, NOTIFICATIONS);
     const marker = join(tempDir("marker"), "ran");
     const title = `Alarm "$(touch ${marker})"; \`touch ${marker}\` -u low`;
     const at = secondsAhead(3);
@@ -166,7 +144,7 @@ describe("host: notifications channel", () => {
   it("a weekly notification that fired waits for the same local time a week later", async () => {
     const host = await aHost();
     const ws = await aPage(host);
-    const events = channelEvents(ws);
+    const events = channelEvents(ws, NOTIFICATIONS);
     const at = secondsAhead(2);
     await call(
       ws,
@@ -259,7 +237,7 @@ describe("host: notifications channel", () => {
     );
     ws.close();
     const page = await aPage(host);
-    const events = channelEvents(page);
+    const events = channelEvents(page, NOTIFICATIONS);
     await waitFor("the notification response", () => events.length > 0);
     expect(events[0]?.data).toEqual({ id: 9, payload: "news" });
     expect(host.output()).not.toContain("would open");

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import { call, fetchToken, openChannel } from "../test-support/host_client";
+import { call, events, fetchToken, openChannel } from "../test-support/host_client";
 import { type HostProcess, startHostProcess, tempDir } from "../test-support/host_process";
 import {
   type CommandForm,
@@ -27,12 +27,8 @@ function fixtureApp(): string {
 }
 
 function listWaitingCount(ws: WebSocket): () => number {
-  let count = 0;
-  ws.on("message", (data) => {
-    const message = JSON.parse(data.toString()) as { t: string; channel?: string; name?: string };
-    if (message.t === "event" && message.channel === OPEN_LIST && message.name === "listWaiting") count += 1;
-  });
-  return () => count;
+  const seen = events(ws, OPEN_LIST);
+  return () => seen.filter((event) => event.name === "listWaiting").length;
 }
 
 async function waitFor(what: string, done: () => boolean, timeoutMs = 10_000): Promise<void> {

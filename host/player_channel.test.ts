@@ -6,7 +6,14 @@ import { MpvPlayer, mpvPlayerAvailable } from "../src/core/audio/player/mpv_play
 import type { PlayerConfiguration } from "../src/core/audio/player/player";
 import { hostLink } from "../src/core/platform/method_channel";
 import { freePort } from "../test-support/free_port";
-import { call, fetchToken, openChannel, type Reply } from "../test-support/host_client";
+import {
+  call,
+  events,
+  fetchToken,
+  type HostEvent,
+  openChannel,
+  type Reply,
+} from "../test-support/host_client";
 import { type HostProcess, startHostProcess } from "../test-support/host_process";
 import { mpvProcessesWith } from "../test-support/mpv_processes";
 import { nodeHostLinkEnvironment } from "../test-support/node_host_link";
@@ -25,12 +32,10 @@ const configuration: PlayerConfiguration = {
 /** A small burst, so that a stream that ends is heard to end within a second or two. */
 const SHORT_BURST = 8192;
 
-type PlayerEventRecord = { name: string; data: unknown };
-
 /** A connected page: its channel socket and every player event it received. */
 interface Page {
   ws: WebSocket;
-  events: PlayerEventRecord[];
+  events: HostEvent[];
   call(method: string, args?: unknown): Promise<Reply>;
   /** Events from `mark` on, as "name:data" texts. */
   since(mark: number): string[];
@@ -38,23 +43,12 @@ interface Page {
 
 async function attach(host: HostProcess): Promise<Page> {
   const ws = await openChannel(host.port, { token: await fetchToken(host.port) });
-  const events: PlayerEventRecord[] = [];
-  ws.on("message", (raw) => {
-    const message = JSON.parse(raw.toString()) as {
-      t: string;
-      channel?: string;
-      name?: string;
-      data?: unknown;
-    };
-    if (message.t === "event" && message.channel === playerChannelName) {
-      events.push({ name: message.name ?? "", data: message.data });
-    }
-  });
+  const seen = events(ws, playerChannelName);
   return {
     ws,
-    events,
+    events: seen,
     call: (method, args = null) => call(ws, playerChannelName, method, args),
-    since: (mark) => events.slice(mark).map((e) => `${e.name}:${String(e.data)}`),
+    since: (mark) => seen.slice(mark).map((e) => `${e.name}:${String(e.data)}`),
   };
 }
 

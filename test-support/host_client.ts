@@ -70,18 +70,22 @@ export function replies(ws: WebSocket): Reply[] {
 }
 
 export interface HostEvent {
-  t: "event";
-  channel: string;
   name: string;
   data: unknown;
+  /** `Date.now()` when it arrived. */
+  receivedAt: number;
 }
 
 /** Collects the host's events on one channel in arrival order. */
 export function events(ws: WebSocket, channel: string): HostEvent[] {
   const seen: HostEvent[] = [];
-  ws.on("message", (data) => {
-    const message = JSON.parse(data.toString()) as HostEvent | Reply;
-    if (message.t === "event" && message.channel === channel) seen.push(message);
+  ws.on("message", (raw) => {
+    const message = JSON.parse(raw.toString()) as
+      | { t: "event"; channel: string; name: string; data: unknown }
+      | Reply;
+    if (message.t === "event" && message.channel === channel) {
+      seen.push({ name: message.name, data: message.data, receivedAt: Date.now() });
+    }
   });
   return seen;
 }
