@@ -510,6 +510,118 @@ const _noAutocorrect = {
   spellCheck: false,
 } as const;
 
+/** A labelled one-line text field of the forms; `address` types a stream address. */
+function _TextField({
+  label,
+  id,
+  testId,
+  value,
+  onChange,
+  address = false,
+  inputRef,
+}: {
+  label: string;
+  id: string;
+  testId: string;
+  value: string;
+  onChange: (value: string) => void;
+  address?: boolean;
+  inputRef?: Ref<HTMLInputElement>;
+}): ReactElement {
+  return _decoration(
+    label,
+    id,
+    <input
+      ref={inputRef}
+      className="sv-msf-field__control"
+      id={id}
+      data-testid={testId}
+      type="text"
+      {...(address ? { inputMode: "url" as const, ..._noAutocorrect } : {})}
+      value={value}
+      onChange={(event) => onChange(event.currentTarget.value)}
+    />,
+  );
+}
+
+/**
+ * The busy and error state of a form, and its submit step: busy while `action` runs, closed when it
+ * succeeds (busy stays set: the dialog is on its way out), the error's text and the input kept when
+ * it fails.
+ */
+function useFormSubmit(
+  strings: AppStrings,
+  close: () => void,
+  initialError: string | null = null,
+): {
+  busy: boolean;
+  setBusy: (busy: boolean) => void;
+  error: string | null;
+  setError: (error: string | null) => void;
+  mounted: RefObject<boolean>;
+  submit: (action: () => Promise<void>) => Promise<void>;
+} {
+  const [error, setError] = useState<string | null>(initialError);
+  const [busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  const submit = async (action: () => Promise<void>): Promise<void> => {
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+      if (mounted.current) close();
+    } catch (failure) {
+      if (!mounted.current) return;
+      setBusy(false);
+      setError(_errorText(failure, strings));
+    }
+  };
+  return { busy, setBusy, error, setError, mounted, submit };
+}
+
+/** A form's error line, in its content. */
+function _FormError({ form, error }: { form: string; error: string | null }): ReactElement | null {
+  if (error === null) return null;
+  return (
+    <p className="sv-msf__error" data-testid={`${form}-error`} role="alert">
+      {error}
+    </p>
+  );
+}
+
+/** A form's cancel and submit buttons, both off while it is busy. */
+function _FormActions({
+  form,
+  strings,
+  busy,
+  close,
+  submitLabel,
+  onSubmit,
+}: {
+  form: string;
+  strings: AppStrings;
+  busy: boolean;
+  close: () => void;
+  submitLabel: string;
+  onSubmit: () => void;
+}): ReactElement {
+  return (
+    <div className="sv-msf__actions">
+      <_Button className="sv-msf-button" testId={`${form}-cancel`} disabled={busy} onPress={close}>
+        {strings.cancel}
+      </_Button>
+      <_Button
+        className="sv-msf-button sv-msf-button--filled"
+        testId={`${form}-submit`}
+        disabled={busy}
+        onPress={onSubmit}
+      >
+        {submitLabel}
+      </_Button>
+    </div>
+  );
+}
+
 export interface ListFormDialogProps {
   cubit: MyStationsController;
   /** A file or link opened with the app, filled in when the dialog opens. */
@@ -526,10 +638,8 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
   const [paste, setPaste] = useState(start.paste);
   const [name, setName] = useState("");
   const [country, setCountry] = useState("");
-  const [error, setError] = useState<string | null>(start.error);
-  const [busy, setBusy] = useState(false);
   const [picked, setPicked] = useState<PickedListFile | null>(start.picked);
-  const mounted = useMounted();
+  const { busy, setBusy, error, setError, mounted, submit } = useFormSubmit(strings, close, start.error);
   const addressFocus = useInitialFocus<HTMLInputElement>();
   const fileInput = useRef<HTMLInputElement>(null);
   const fieldId = useId();
@@ -556,12 +666,10 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
     if (mounted.current) setBusy(false);
   };
 
-  const _submit = async (): Promise<void> => {
-    setBusy(true);
-    setError(null);
-    const text = paste.trim();
-    const typedName = name.trim();
-    try {
+  const _submit = (): Promise<void> =>
+    submit(async () => {
+      const text = paste.trim();
+      const typedName = name.trim();
       if (picked === null) {
         if (address.trim() !== "" || text === "") {
           await cubit.addListFromUrl({ countryCode: country, name, url: address });
@@ -574,14 +682,7 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
         const listName = typedName !== "" ? typedName : _baseName(fileName);
         await cubit.addListFromText(picked.content, { countryCode: country, name: listName });
       }
-      // Busy stays set: the dialog is on its way out.
-      if (mounted.current) close();
-    } catch (failure) {
-      if (!mounted.current) return;
-      setBusy(false);
-      setError(_errorText(failure, strings));
-    }
-  };
+    });
 
   const title = _say(strings, _texts.listTitle);
   const cancelText = _say(strings, _texts.cancel);
@@ -589,21 +690,15 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
     <section className="sv-msf" data-testid="list-form" aria-label={title}>
       <h2 className="sv-msf__title">{title}</h2>
       <div className="sv-msf__content">
-        {_decoration(
-          strings.listAddress,
-          `${fieldId}-url`,
-          <input
-            ref={addressFocus.attach}
-            className="sv-msf-field__control"
-            id={`${fieldId}-url`}
-            data-testid="list-form-url"
-            type="text"
-            inputMode="url"
-            {..._noAutocorrect}
-            value={address}
-            onChange={(event) => setAddress(event.currentTarget.value)}
-          />,
-        )}
+        <_TextField
+          label={strings.listAddress}
+          id={`${fieldId}-url`}
+          testId="list-form-url"
+          address
+          inputRef={addressFocus.attach}
+          value={address}
+          onChange={setAddress}
+        />
         <input
           ref={fileInput}
           className="sv-msf__file-input"
@@ -651,18 +746,13 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
           />,
         )}
         <p className="sv-msf__note">{strings.listFormatsNote}</p>
-        {_decoration(
-          strings.listNameOptional,
-          `${fieldId}-name`,
-          <input
-            className="sv-msf-field__control"
-            id={`${fieldId}-name`}
-            data-testid="list-form-name"
-            type="text"
-            value={name}
-            onChange={(event) => setName(event.currentTarget.value)}
-          />,
-        )}
+        <_TextField
+          label={strings.listNameOptional}
+          id={`${fieldId}-name`}
+          testId="list-form-name"
+          value={name}
+          onChange={setName}
+        />
         <_CountryField
           initialCode={country}
           strings={strings}
@@ -670,25 +760,16 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
           testId="list-form-country"
         />
         {busy && <div className="sv-msf__busy" data-testid="list-form-busy" role="progressbar" />}
-        {error !== null && (
-          <p className="sv-msf__error" data-testid="list-form-error" role="alert">
-            {error}
-          </p>
-        )}
+        <_FormError form="list-form" error={error} />
       </div>
-      <div className="sv-msf__actions">
-        <_Button className="sv-msf-button" testId="list-form-cancel" disabled={busy} onPress={close}>
-          {strings.cancel}
-        </_Button>
-        <_Button
-          className="sv-msf-button sv-msf-button--filled"
-          testId="list-form-submit"
-          disabled={busy}
-          onPress={() => void _submit()}
-        >
-          {_say(strings, _texts.add)}
-        </_Button>
-      </div>
+      <_FormActions
+        form="list-form"
+        strings={strings}
+        busy={busy}
+        close={close}
+        submitLabel={_say(strings, _texts.add)}
+        onSubmit={() => void _submit()}
+      />
     </section>
   );
 }
@@ -728,26 +809,16 @@ export function StationFormDialog({ cubit, station, close }: StationFormDialogPr
   const [category, setCategory] = useState(() =>
     station === undefined ? "" : StationCategories.categoryOf(station),
   );
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
+  const { busy, error, submit } = useFormSubmit(strings, close);
   const urlFocus = useInitialFocus<HTMLInputElement>();
   const fieldId = useId();
 
-  const _submit = async (): Promise<void> => {
-    setBusy(true);
-    setError(null);
-    const input = { category, countryCode: country, name, url };
-    try {
+  const _submit = (): Promise<void> =>
+    submit(async () => {
+      const input = { category, countryCode: country, name, url };
       if (station === undefined) await cubit.addUserStation(input);
       else await cubit.updateUserStation(station.stationuuid, input);
-      if (mounted.current) close();
-    } catch (failure) {
-      if (!mounted.current) return;
-      setBusy(false);
-      setError(_errorText(failure, strings));
-    }
-  };
+    });
 
   const editing = station !== undefined;
   const title = _say(strings, editing ? _texts.editStation : _texts.addStationTitle);
@@ -755,33 +826,22 @@ export function StationFormDialog({ cubit, station, close }: StationFormDialogPr
     <section className="sv-msf" data-testid="station-form" aria-label={title}>
       <h2 className="sv-msf__title">{title}</h2>
       <div className="sv-msf__content">
-        {_decoration(
-          strings.streamAddress,
-          `${fieldId}-url`,
-          <input
-            ref={urlFocus.attach}
-            className="sv-msf-field__control"
-            id={`${fieldId}-url`}
-            data-testid="station-form-url"
-            type="text"
-            inputMode="url"
-            {..._noAutocorrect}
-            value={url}
-            onChange={(event) => setUrl(event.currentTarget.value)}
-          />,
-        )}
-        {_decoration(
-          strings.stationNameOptional,
-          `${fieldId}-name`,
-          <input
-            className="sv-msf-field__control"
-            id={`${fieldId}-name`}
-            data-testid="station-form-name"
-            type="text"
-            value={name}
-            onChange={(event) => setName(event.currentTarget.value)}
-          />,
-        )}
+        <_TextField
+          label={strings.streamAddress}
+          id={`${fieldId}-url`}
+          testId="station-form-url"
+          address
+          inputRef={urlFocus.attach}
+          value={url}
+          onChange={setUrl}
+        />
+        <_TextField
+          label={strings.stationNameOptional}
+          id={`${fieldId}-name`}
+          testId="station-form-name"
+          value={name}
+          onChange={setName}
+        />
         <_CountryField
           initialCode={country}
           strings={strings}
@@ -806,25 +866,16 @@ export function StationFormDialog({ cubit, station, close }: StationFormDialogPr
             ))}
           </select>,
         )}
-        {error !== null && (
-          <p className="sv-msf__error" data-testid="station-form-error" role="alert">
-            {error}
-          </p>
-        )}
+        <_FormError form="station-form" error={error} />
       </div>
-      <div className="sv-msf__actions">
-        <_Button className="sv-msf-button" testId="station-form-cancel" disabled={busy} onPress={close}>
-          {strings.cancel}
-        </_Button>
-        <_Button
-          className="sv-msf-button sv-msf-button--filled"
-          testId="station-form-submit"
-          disabled={busy}
-          onPress={() => void _submit()}
-        >
-          {_say(strings, editing ? _texts.save : _texts.add)}
-        </_Button>
-      </div>
+      <_FormActions
+        form="station-form"
+        strings={strings}
+        busy={busy}
+        close={close}
+        submitLabel={_say(strings, editing ? _texts.save : _texts.add)}
+        onSubmit={() => void _submit()}
+      />
     </section>
   );
 }
