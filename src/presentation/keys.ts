@@ -13,6 +13,15 @@ export function consumeKey(event: AnyKeyEvent): void {
   event.stopPropagation();
 }
 
+/** A key handler that runs `action` on an activate key not taken yet, once per press. */
+export function onActivateKey(action: () => void): (event: ReactKeyboardEvent) => void {
+  return (event) => {
+    if (event.defaultPrevented || !isActivateKey(event)) return;
+    consumeKey(event);
+    if (!event.repeat) action();
+  };
+}
+
 export const nextStationKeys: ReadonlySet<string> = new Set([
   "MediaTrackNext",
   "MediaFastForward",

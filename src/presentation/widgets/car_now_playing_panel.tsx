@@ -1,8 +1,6 @@
 import {
   type ReactElement,
   type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-  type Ref,
   type RefObject,
   useEffect,
   useRef,
@@ -29,7 +27,8 @@ import {
 import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
 import type { FocusNode } from "../focus_node";
-import { consumeKey, isActivateKey, nextStationKeys, playPauseKeys, previousStationKeys } from "../keys";
+import { consumeKey, nextStationKeys, onActivateKey, playPauseKeys, previousStationKeys } from "../keys";
+import { PressButton } from "../press_button";
 import { useRadioCubit, useRadioState } from "../radio_scope";
 import { showBottomSheet } from "../shell/app_navigator";
 import { StationLogoImage } from "./station_logo_image";
@@ -75,51 +74,6 @@ const _labels = {
   close: "Close",
   favorite: "Favourite",
 } as const;
-
-/** Select, Enter and numpad Enter act like a tap; a held key acts once. */
-function _onActivateKey(action: () => void): (event: ReactKeyboardEvent) => void {
-  return (event) => {
-    if (event.defaultPrevented || !isActivateKey(event)) return;
-    consumeKey(event);
-    if (!event.repeat) action();
-  };
-}
-
-function PressButton({
-  className,
-  testId,
-  label,
-  title,
-  pressed,
-  buttonRef,
-  onPress,
-  children,
-}: {
-  className: string;
-  testId?: string;
-  label?: string;
-  title?: string;
-  pressed?: boolean;
-  buttonRef?: Ref<HTMLButtonElement>;
-  onPress: () => void;
-  children: ReactNode;
-}): ReactElement {
-  return (
-    <button
-      ref={buttonRef}
-      type="button"
-      className={className}
-      data-testid={testId}
-      aria-label={label}
-      aria-pressed={pressed}
-      title={title}
-      onClick={() => onPress()}
-      onKeyDown={_onActivateKey(onPress)}
-    >
-      {children}
-    </button>
-  );
-}
 
 function Spinner({ className }: { className: string }): ReactElement {
   return <span className={`sv-np-spinner ${className}`} aria-hidden="true" />;
@@ -179,7 +133,7 @@ export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement
           className="sv-np__open"
           data-testid="now-playing-open"
           onClick={() => void _openNowPlayingSheet(station, sheetHandlers, strings)}
-          onKeyDown={_onActivateKey(() => void _openNowPlayingSheet(station, sheetHandlers, strings))}
+          onKeyDown={onActivateKey(() => void _openNowPlayingSheet(station, sheetHandlers, strings))}
         >
           <StationLogoImage
             key={`bar_logo_${station.stationuuid}_${station.favicon}`}

@@ -4,7 +4,7 @@ import { AppStrings } from "../../core/localization/app_strings";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import { FocusNode } from "../focus_node";
-import { consumeKey, isActivateKey } from "../keys";
+import { consumeKey, onActivateKey } from "../keys";
 import { showBottomSheet } from "../shell/app_navigator";
 import "./country_selector_sheet.css";
 
@@ -21,15 +21,6 @@ function _stationCount(code: string, counts: ReadonlyMap<string, number>): numbe
   let total = 0;
   for (const count of counts.values()) total += count;
   return total;
-}
-
-/** Select, Enter and numpad Enter act like a tap; a held key acts once. */
-function _onActivateKey(action: () => void): (event: ReactKeyboardEvent) => void {
-  return (event) => {
-    if (event.defaultPrevented || !isActivateKey(event)) return;
-    consumeKey(event);
-    if (!event.repeat) action();
-  };
 }
 
 function CountrySheet({
@@ -83,7 +74,7 @@ function CountrySheet({
           aria-label={_closeLabel}
           title={_closeLabel}
           onClick={close}
-          onKeyDown={_onActivateKey(close)}
+          onKeyDown={onActivateKey(close)}
         >
           <MdClose aria-hidden="true" />
         </button>
@@ -100,7 +91,7 @@ function CountrySheet({
               data-continent={key}
               aria-pressed={selected}
               onClick={() => setContinent(key)}
-              onKeyDown={_onActivateKey(() => setContinent(key))}
+              onKeyDown={onActivateKey(() => setContinent(key))}
             >
               {strings.continentName(key)}
             </button>
@@ -124,7 +115,7 @@ function CountrySheet({
               data-selected={selected ? "true" : "false"}
               aria-current={selected ? "true" : undefined}
               onClick={() => choose(country.code)}
-              onKeyDown={_onActivateKey(() => choose(country.code))}
+              onKeyDown={onActivateKey(() => choose(country.code))}
             >
               <span className="sv-cs__flag" aria-hidden="true">
                 {country.flag}

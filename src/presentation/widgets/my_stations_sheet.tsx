@@ -1,8 +1,6 @@
 import {
   type ChangeEvent,
   type ReactElement,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
   type Ref,
   type RefObject,
   useCallback,
@@ -35,7 +33,7 @@ import { LibraryError, LibraryException, type UserList } from "../../data/reposi
 import { RadioCountry } from "../../domain/entities/radio_country";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import type { CarRadioState } from "../cubit/car_radio_state";
-import { consumeKey, isActivateKey } from "../keys";
+import { PressButton, type PressButtonProps } from "../press_button";
 import { showAppDialog, showBottomSheet } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";
 import "./my_stations_sheet.css";
@@ -166,52 +164,9 @@ function useInitialFocus<T extends HTMLElement>(): { attach: Ref<T>; element: Re
   return { attach, element };
 }
 
-/** Select, Enter and numpad Enter act like a tap; a held key acts once. */
-function _onActivateKey(action: () => void): (event: ReactKeyboardEvent) => void {
-  return (event) => {
-    if (event.defaultPrevented || !isActivateKey(event)) return;
-    consumeKey(event);
-    if (!event.repeat) action();
-  };
-}
-
-function _Button({
-  className,
-  testId,
-  label,
-  disabled,
-  buttonRef,
-  onPress,
-  children,
-}: {
-  className: string;
-  testId?: string;
-  /** Also the tooltip. */
-  label?: string;
-  disabled?: boolean;
-  buttonRef?: Ref<HTMLButtonElement>;
-  onPress: () => void;
-  children: ReactNode;
-}): ReactElement {
-  const press = (): void => {
-    if (disabled !== true) onPress();
-  };
-  return (
-    <button
-      ref={buttonRef}
-      type="button"
-      className={className}
-      data-testid={testId}
-      aria-label={label}
-      title={label}
-      // Held rather than disabled, so the focus stays on it for the D-pad.
-      aria-disabled={disabled === true ? "true" : undefined}
-      onClick={press}
-      onKeyDown={_onActivateKey(press)}
-    >
-      {children}
-    </button>
-  );
+/** The sheet's buttons name themselves in their tooltip too. */
+function _Button(props: PressButtonProps): ReactElement {
+  return <PressButton {...props} title={props.label} />;
 }
 
 function _errorText(error: unknown, strings: AppStrings): string {
