@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
 import { findExecutable } from "./find_executable";
 
 const browserNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -31,4 +32,37 @@ export function openAppWindow(
   // Chromium refuses to start as root without it; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return spawn(browser, args, { stdio: "ignore" });
+}
+
+/** What a channel that opens the app's window for a page that is not there needs. */
+export interface AppWindowOptions {
+  dataDir: string;
+  /** The app's own address, known once the server listens. */
+  appUrl: () => string;
+  connectedPages: () => number;
+  /** Sends an event on the channel to every connected page. */
+  broadcast: (name: string, data: unknown) => void;
+  /** Tests: log the address that would be opened instead of opening a browser. */
+  testMode: boolean;
+  /** False (--no-open): the address is logged, never opened. */
+  open: boolean;
+  kiosk: boolean;
+  log: (line: string) => void;
+}
+
+/**
+ * Opens `url` in the app's window with the main window's profile, so the page sees the stored
+ * settings and lists; without a Chromium, logs `noChromium` instead. Says whether a window opens.
+ */
+export function openAppWindowFor(options: AppWindowOptions, url: string, noChromium: string): boolean {
+  const browser = findChromium();
+  if (browser === null) {
+    options.log(noChromium);
+    return false;
+  }
+  const child = openAppWindow(browser, url, join(options.dataDir, "chromium-profile"), options.kiosk);
+  child.on("error", (error) =>
+    options.log(`Could not open ${browser}: ${error.message}. Open ${url} in a browser.`),
+  );
+  return true;
 }

@@ -16,7 +16,7 @@ import {
   toWireAt,
   wireDateTime,
 } from "../../src/core/platform/notification_channel_protocol";
-import { findChromium, openAppWindow } from "../browser";
+import { type AppWindowOptions, openAppWindowFor } from "../browser";
 import { ChannelError, type ChannelHandler, notImplemented } from "../channel_protocol";
 import { findExecutable } from "../find_executable";
 
@@ -37,21 +37,7 @@ const NOTIFIER_TIMEOUT_MS = 10_000;
 /** The payload that makes the host open the app at its alarm address. */
 const ALARM_PAYLOAD = "alarm";
 
-type Log = (line: string) => void;
-
-export interface NotificationsChannelOptions {
-  dataDir: string;
-  /** The app's own address, known once the server listens. */
-  appUrl: () => string;
-  connectedPages: () => number;
-  /** Sends an event on the notifications channel to every connected page. */
-  broadcast: (name: string, data: unknown) => void;
-  /** Tests: log the address that would be opened instead of opening a browser. */
-  testMode: boolean;
-  /** False (--no-open): the address is logged, never opened. */
-  open: boolean;
-  kiosk: boolean;
-  log: Log;
+export interface NotificationsChannelOptions extends AppWindowOptions {
   /** Where notify-send is; null means there is none. Found on PATH when not given. */
   notifierPath?: string | null;
 }
@@ -354,20 +340,10 @@ class _NotificationsHost {
       log(`Notification ${id} with no page connected: open ${url}`);
       return;
     }
-    const browser = findChromium();
-    if (browser === null) {
-      log(`Notification ${id} with no page connected and no Chromium on PATH: open ${url} in a browser.`);
-      return;
-    }
-    // The same profile as the main window, so the alarm page sees the stored settings.
-    const child = openAppWindow(
-      browser,
+    openAppWindowFor(
+      this.options,
       url,
-      join(this.options.dataDir, "chromium-profile"),
-      this.options.kiosk,
-    );
-    child.on("error", (error) =>
-      log(`Could not open ${browser}: ${error.message}. Open ${url} in a browser.`),
+      `Notification ${id} with no page connected and no Chromium on PATH: open ${url} in a browser.`,
     );
   }
 

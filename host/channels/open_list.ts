@@ -3,7 +3,7 @@ import { constants, readFileSync, rmSync } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, isAbsolute, join } from "node:path";
-import { findChromium, openAppWindow } from "../browser";
+import { type AppWindowOptions, openAppWindowFor } from "../browser";
 import { type ChannelHandler, notImplemented } from "../channel_protocol";
 
 export const openListChannelName = "com.brisvane.phone/open_list";
@@ -36,20 +36,7 @@ const WINDOW_GRACE_MS = 30_000;
 type Log = (line: string) => void;
 type _Waiting = { path: string } | { url: string };
 
-export interface OpenListChannelOptions {
-  dataDir: string;
-  /** The app's own address, known once the server listens. */
-  appUrl: () => string;
-  connectedPages: () => number;
-  /** Sends an event on the open-list channel to every connected page. */
-  broadcast: (name: string, data: unknown) => void;
-  /** Tests: log the address that would be opened instead of opening a browser. */
-  testMode: boolean;
-  /** False (--no-open): the address is logged, never opened. */
-  open: boolean;
-  kiosk: boolean;
-  log: Log;
-}
+export type OpenListChannelOptions = AppWindowOptions;
 
 export interface OpenListChannel {
   readonly handler: ChannelHandler;
@@ -335,22 +322,8 @@ class _OpenListHost {
       return;
     }
     if (Date.now() - this.windowOpenedAt < WINDOW_GRACE_MS) return;
-    const browser = findChromium();
-    if (browser === null) {
-      log(`An opened ${what} waits and no Chromium is on PATH: open ${url} in a browser.`);
-      return;
-    }
-    this.windowOpenedAt = Date.now();
-    // The same profile as the main window, so the page sees the stored settings and lists.
-    const child = openAppWindow(
-      browser,
-      url,
-      join(this.options.dataDir, "chromium-profile"),
-      this.options.kiosk,
-    );
-    child.on("error", (error) =>
-      log(`Could not open ${browser}: ${error.message}. Open ${url} in a browser.`),
-    );
+    const noChromium = `An opened ${what} waits and no Chromium is on PATH: open ${url} in a browser.`;
+    if (openAppWindowFor(this.options, url, noChromium)) this.windowOpenedAt = Date.now();
   }
 
   private removeRuntimeFileSync(): void {
