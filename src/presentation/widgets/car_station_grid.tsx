@@ -421,6 +421,48 @@ function _stopPress(event: ReactPointerEvent | ReactMouseEvent): void {
   event.stopPropagation();
 }
 
+/** A button on a card: out of the tab order (the card takes the focus), its press not the card's. */
+function _CardButton({
+  className,
+  testId,
+  label,
+  title,
+  pressed,
+  onPress,
+  children,
+}: {
+  className: string;
+  testId: string;
+  label: string;
+  title?: string;
+  pressed?: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      tabIndex={-1}
+      className={className}
+      data-testid={testId}
+      title={title}
+      aria-label={label}
+      aria-pressed={pressed}
+      onPointerDown={_stopPress}
+      onMouseDown={(event) => {
+        _stopPress(event);
+        event.preventDefault();
+      }}
+      onClick={(event) => {
+        event.stopPropagation();
+        onPress();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
 function CardButtons({
   station,
   strings,
@@ -435,45 +477,25 @@ function CardButtons({
   return (
     <>
       {canSave && (
-        <button
-          type="button"
-          tabIndex={-1}
+        <_CardButton
           className="sv-scard__btn sv-scard__btn--bookmark"
-          data-testid="card-bookmark"
+          testId="card-bookmark"
           title={strings.memorizeOnPresets}
-          aria-label={strings.memorizeOnPresets}
-          onPointerDown={_stopPress}
-          onMouseDown={(event) => {
-            _stopPress(event);
-            event.preventDefault();
-          }}
-          onClick={(event) => {
-            event.stopPropagation();
-            actions.longPress(station);
-          }}
+          label={strings.memorizeOnPresets}
+          onPress={() => actions.longPress(station)}
         >
           <MdBookmarkAdd aria-hidden="true" />
-        </button>
+        </_CardButton>
       )}
-      <button
-        type="button"
-        tabIndex={-1}
+      <_CardButton
         className={`sv-scard__btn sv-scard__btn--fav${station.isFavorite ? " sv-scard__btn--fav-on" : ""}`}
-        data-testid="card-favorite"
-        aria-label={strings.favorites}
-        aria-pressed={station.isFavorite}
-        onPointerDown={_stopPress}
-        onMouseDown={(event) => {
-          _stopPress(event);
-          event.preventDefault();
-        }}
-        onClick={(event) => {
-          event.stopPropagation();
-          actions.favorite(station);
-        }}
+        testId="card-favorite"
+        label={strings.favorites}
+        pressed={station.isFavorite}
+        onPress={() => actions.favorite(station)}
       >
         {station.isFavorite ? <MdFavorite aria-hidden="true" /> : <MdFavoriteBorder aria-hidden="true" />}
-      </button>
+      </_CardButton>
     </>
   );
 }
