@@ -146,11 +146,6 @@ export class StationSearch {
   }
 
   /**
-   * The stations whose name and tags hold every term: first those whose name starts with the first
-   * term, then those whose name holds every term, then the rest, each group in input order.
-   * A query without terms gives back `stations` itself.
-   */
-  /**
    * Folds the names and tags of `stations[start..end)` ahead of the first search, so that its first
    * keystroke over a long list does not have to; returns where the next slice starts.
    */
@@ -163,6 +158,11 @@ export class StationSearch {
     return stop;
   }
 
+  /**
+   * The stations whose name and tags hold every term: first those whose name starts with the first
+   * term, then those whose name holds every term, then the rest, each group in input order.
+   * A query without terms gives back `stations` itself.
+   */
   static filter(stations: readonly RadioStation[], query: string): readonly RadioStation[] {
     const terms = StationSearch.terms(query);
     if (terms.length === 0) return stations;
