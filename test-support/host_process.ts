@@ -16,6 +16,31 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
+/**
+ * The address a starting host prints ("running at ..."), from the output so far or to come; fails
+ * when `child` (`who`, in the errors) exits first or prints none within 20 s.
+ */
+export function hostAddress(child: ChildProcess, output: () => string, who: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${who} started no host:\n${output()}`)), 20_000);
+    const check = (): void => {
+      const match = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output());
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on("data", check);
+    check();
+    const exited = (code: number | null): void => {
+      clearTimeout(timer);
+      reject(new Error(`${who} exited with ${code}:\n${output()}`));
+    };
+    if (child.exitCode !== null) exited(child.exitCode);
+    else child.once("exit", exited);
+  });
+}
+
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `sonavela-${prefix}-`));
 }
@@ -45,21 +70,7 @@ export async function startHostProcess(
   child.stderr?.on("data", (chunk: Buffer) => {
     output += chunk.toString();
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 20_000);
-    const check = (): void => {
-      const match = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on("data", check);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`host exited with ${code}:\n${output}`));
-    });
-  });
+  const url = await hostAddress(child, () => output, "the host");
   return {
     url,
     port: Number(new URL(url).port),

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { hostAddress } from "./host_process";
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -41,23 +42,7 @@ export function startCommand(form: CommandForm, args: string[], { cwd }: { cwd: 
     process: child,
     output: () => output,
     exited,
-    running: () =>
-      new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no host started:\n${output}`)), 20_000);
-        const check = (): void => {
-          const match = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-          if (match?.[1]) {
-            clearTimeout(timer);
-            resolve(match[1]);
-          }
-        };
-        child.stdout?.on("data", check);
-        check();
-        void exited.then((code) => {
-          clearTimeout(timer);
-          reject(new Error(`the command exited with ${code}:\n${output}`));
-        });
-      }),
+    running: () => hostAddress(child, () => output, "the command"),
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       await exited;
