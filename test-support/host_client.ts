@@ -44,6 +44,14 @@ export function openChannel(
     headers,
     ...(origin === null ? {} : { origin: origin ?? `http://127.0.0.1:${port}` }),
   });
+  // The host may speak first, in the same packet as its answer to the upgrade: those messages are
+  // out before "open" reaches the caller, and only a listener from the start hears them.
+  const heard: ChannelEvent[] = [];
+  ws.on("message", (raw: Buffer) => {
+    const message = JSON.parse(raw.toString()) as { t: string; channel: string; name: string; data: unknown };
+    if (message.t === "event") heard.push({ ...message, receivedAt: Date.now() });
+  });
+  eventsSinceOpening.set(ws, heard);
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
@@ -76,9 +84,16 @@ export interface HostEvent {
   receivedAt: number;
 }
 
-/** Collects the host's events on one channel in arrival order. */
+type ChannelEvent = HostEvent & { channel: string };
+
+/** Every event each socket opened by `openChannel` has heard. */
+const eventsSinceOpening = new WeakMap<WebSocket, ChannelEvent[]>();
+
+/** Collects the host's events on one channel in arrival order, from the socket's opening on. */
 export function events(ws: WebSocket, channel: string): HostEvent[] {
-  const seen: HostEvent[] = [];
+  const seen: HostEvent[] = (eventsSinceOpening.get(ws) ?? [])
+    .filter((e) => e.channel === channel)
+    .map(({ name, data, receivedAt }) => ({ name, data, receivedAt }));
   ws.on("message", (raw) => {
     const message = JSON.parse(raw.toString()) as
       | { t: "event"; channel: string; name: string; data: unknown }
