@@ -17,7 +17,7 @@ import { tempDir } from "../test-support/host_process";
 import { mpvProcessesWith } from "../test-support/mpv_processes";
 import { StreamServer } from "../test-support/stream_server";
 import { report, type Sample } from "./lib";
-import { BareMpv } from "./zap_time_bare_mpv";
+import { BareMpv, BareMpvPair } from "./zap_time_bare_mpv";
 import { ChromiumZapper, type PagePlayer } from "./zap_time_chromium";
 
 const FORMATS: readonly AudioFormat[] = ["mp3", "aac", "ogg"];
@@ -213,6 +213,7 @@ async function zapFigures(
   probe: EngineProbe,
   bareDefault: BareMpv,
   bareSame: BareMpv,
+  barePair: BareMpvPair,
 ): Promise<References> {
   const references: References = new Map();
   for (const kind of KINDS) {
@@ -220,23 +221,26 @@ async function zapFigures(
     for (const format of FORMATS) {
       const urls = stations(server, format, kind);
       const name = `${format}, ${kind.label}`;
-      const [engine, plain, same] = await interleavedZaps(
+      const [engine, plain, same, pair] = await interleavedZaps(
         server,
         [
           { label: `engine via host, ${name}`, zap: timedBy(engineZap(probe)) },
           { label: `bare mpv defaults, ${name}`, zap: timedBy((u) => bareDefault.zap(u)) },
           { label: `bare mpv same options, ${name}`, zap: timedBy((u) => bareSame.zap(u)) },
+          { label: `two bare mpvs taking turns, ${name}`, zap: timedBy((u) => barePair.zap(u)) },
         ],
         urls,
         kind.runs,
       );
-      await Promise.all([engineQuiet(probe), bareDefault.idle(), bareSame.idle()]);
-      if (engine === undefined || plain === undefined || same === undefined)
+      await Promise.all([engineQuiet(probe), bareDefault.idle(), bareSame.idle(), barePair.idle()]);
+      if (engine === undefined || plain === undefined || same === undefined || pair === undefined)
         throw new Error("a figure is missing");
       // The goal against defaults is set for a burst stream; without one, the ratio shows what probing costs.
       // There both mpvs mostly wait for the old stream's next bytes, which no option makes come sooner.
       report(engine, plain, kind.burst === undefined ? "<= 0.5x" : undefined);
       report(engine, same, "<= 1.15x");
+      // The host's own way of zapping without the host: what is left is the channel and the engine.
+      report(engine, pair);
       references.set(key(kind, format), plain);
     }
   }
@@ -348,13 +352,21 @@ async function main(): Promise<void> {
     bares.push(bareDefault);
     const bareSame = await BareMpv.start(join(bareDir, "same.sock"), "same", properties);
     bares.push(bareSame);
+    const pairOf = [
+      await BareMpv.start(join(bareDir, "pair-a.sock"), "same", properties),
+      await BareMpv.start(join(bareDir, "pair-b.sock"), "same", properties),
+    ] as const;
+    bares.push(...pairOf);
+    const barePair = new BareMpvPair(...pairOf);
     // Starts each mpv once, so its start-up is not in any figure.
     await engineZap(probe)(stations(server, "mp3")[1]);
     await bareDefault.zap(stations(server, "mp3")[1]);
     await bareSame.zap(stations(server, "mp3")[1]);
+    for (const bare of pairOf) await bare.zap(stations(server, "mp3")[1]);
     await engineQuiet(probe);
+    await barePair.idle();
 
-    const references = await zapFigures(server, probe, bareDefault, bareSame);
+    const references = await zapFigures(server, probe, bareDefault, bareSame, barePair);
     await Promise.all(bares.map((bare) => bare.idle()));
     await browserFigures(server, references);
     console.log("\n-- recovery");

@@ -86,3 +86,31 @@ export class BareMpv {
     for (const listener of [...this.playingListeners]) listener();
   }
 }
+
+/**
+ * Two bare mpvs taking turns as the host's do: a zap loads on the idle one while the one that played
+ * is told to stop, and they change places. Against this the engine's figure is the channel's cost alone.
+ */
+export class BareMpvPair {
+  constructor(
+    private playing: BareMpv,
+    private idleOne: BareMpv,
+  ) {}
+
+  private lettingGo: Promise<void> = Promise.resolve();
+
+  async zap(url: string): Promise<void> {
+    // Long done by now: a station plays a while before the next zap.
+    await this.lettingGo;
+    const next = this.idleOne;
+    const before = this.playing;
+    [this.playing, this.idleOne] = [next, before];
+    this.lettingGo = before.idle();
+    await next.zap(url);
+  }
+
+  async idle(): Promise<void> {
+    await this.lettingGo;
+    await Promise.all([this.playing.idle(), this.idleOne.idle()]);
+  }
+}

@@ -10,7 +10,7 @@ import {
   startEngineHost,
 } from "../test-support/engine_probe";
 import { freePort } from "../test-support/free_port";
-import { mpvProcessesWith } from "../test-support/mpv_processes";
+import { mpvPlayingFrom, mpvProcessesWith } from "../test-support/mpv_processes";
 import { StationSwitch } from "../test-support/station_switch";
 import { StreamServer } from "../test-support/stream_server";
 
@@ -148,10 +148,11 @@ describe("engine over real mpv: recovery without the user", () => {
     expect(subject.errors(), subject.describe()).toEqual([]);
   }, 40_000);
 
-  it("mpv killed during playback: the host starts a new one, the sound comes back, and the next open plays", async () => {
+  it("mpv killed during playback: another takes over, the sound comes back, and the next open plays", async () => {
     const subject = aProbe();
     await playing(subject, server.audioUrl({ format: "mp3" }));
-    const [pid] = mpvProcessesWith(host.process.dataDir);
+    const port = Number(new URL(server.url).port);
+    const [pid] = mpvPlayingFrom(host.process.dataDir, port);
     expect(pid).toBeDefined();
     const mark = subject.mark();
 
@@ -161,7 +162,8 @@ describe("engine over real mpv: recovery without the user", () => {
       () => subject.saw(["playing:false", "reconnect", "playing:true"], mark),
       10_000,
     );
-    const now = mpvProcessesWith(host.process.dataDir);
+    expect(mpvProcessesWith(host.process.dataDir)).not.toContain(pid);
+    const now = mpvPlayingFrom(host.process.dataDir, port);
     expect(now).toHaveLength(1);
     expect(now).not.toContain(pid);
 

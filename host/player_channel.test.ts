@@ -1,5 +1,4 @@
 import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import { MpvPlayer, mpvPlayerAvailable } from "../src/core/audio/player/mpv_player";
@@ -15,7 +14,7 @@ import {
   type Reply,
 } from "../test-support/host_client";
 import { type HostProcess, startHostProcess } from "../test-support/host_process";
-import { mpvProcessesWith } from "../test-support/mpv_processes";
+import { mpvPlayingFrom, mpvProcessesWith, mpvSocketOf } from "../test-support/mpv_processes";
 import { nodeHostLinkEnvironment } from "../test-support/node_host_link";
 import { StreamServer } from "../test-support/stream_server";
 import { NO_PAGE_STOP_MS, playerChannelName } from "./channels/player";
@@ -76,13 +75,39 @@ function isSubsequence(seen: string[], expected: string[]): boolean {
   return at === expected.length;
 }
 
-/** A client of the host's own mpv socket, to read back what mpv really holds. */
-async function mpvOf(host: HostProcess): Promise<MpvIpcClient> {
-  const socket = join(host.dataDir, "mpv", `ipc-${host.process.pid}.sock`);
-  expect(existsSync(socket)).toBe(true);
-  const ipc = new MpvIpcClient();
-  await ipc.connect(socket);
-  return ipc;
+/**
+ * Runs `check` on a client of each of the host's mpv sockets (the one playing and the spare beside
+ * it), to read back what mpv really holds.
+ */
+async function everyMpv(host: HostProcess, check: (ipc: MpvIpcClient) => Promise<void>): Promise<void> {
+  const pids = mpvProcessesWith(host.dataDir);
+  expect(pids.length).toBeGreaterThan(0);
+  for (const pid of pids) {
+    const socket = mpvSocketOf(pid);
+    expect(socket !== null && existsSync(socket)).toBe(true);
+    const ipc = new MpvIpcClient();
+    await ipc.connect(socket as string);
+    try {
+      await check(ipc);
+    } finally {
+      ipc.disconnect();
+    }
+  }
+}
+
+/** The host's mpv that plays from the stream server. */
+async function playingMpv(host: HostProcess): Promise<number> {
+  const port = Number(new URL(server.url).port);
+  await expect.poll(() => mpvPlayingFrom(host.dataDir, port), { timeout: 5000 }).toHaveLength(1);
+  return mpvPlayingFrom(host.dataDir, port)[0] as number;
+}
+
+const sparesReady = (host: HostProcess): number => host.output().split(" waits as the spare").length - 1;
+
+/** Once a station plays, a second, idle mpv is started beside the first; this waits until it is ready. */
+async function spareStarted(host: HostProcess, readyBefore = 0): Promise<void> {
+  await expect.poll(() => sparesReady(host), { timeout: 10_000 }).toBeGreaterThan(readyBefore);
+  expect(mpvProcessesWith(host.dataDir)).toHaveLength(2);
 }
 
 const server = new StreamServer();
@@ -189,30 +214,29 @@ describe("host: player channel playing real streams", () => {
   });
 
   it("volume and the filter chain change on the running stream without reopening it", async () => {
-    const ipc = await mpvOf(host);
-    try {
-      await playing(page, server.audioUrl({ format: "mp3" }));
-      const requests = server.requests.length;
-      const mark = page.events.length;
-      const before = await position(page);
-      const chain =
-        "lavfi=[equalizer=f=50:width_type=o:w=1.2:g=7.0,equalizer=f=120:width_type=o:w=1.2:g=5.5]";
-      expect(await page.call("setVolume", { volume: 35 })).toMatchObject({ ok: true });
-      expect(await page.call("setProperty", { name: "af", value: chain })).toMatchObject({ ok: true });
+    await playing(page, server.audioUrl({ format: "mp3" }));
+    await spareStarted(host);
+    const requests = server.requests.length;
+    const mark = page.events.length;
+    const before = await position(page);
+    const chain = "lavfi=[equalizer=f=50:width_type=o:w=1.2:g=7.0,equalizer=f=120:width_type=o:w=1.2:g=5.5]";
+    expect(await page.call("setVolume", { volume: 35 })).toMatchObject({ ok: true });
+    expect(await page.call("setProperty", { name: "af", value: chain })).toMatchObject({ ok: true });
 
-      expect(await ipc.command("get_property", "volume")).toBe(35);
-      expect(await ipc.command("get_property", "af")).toEqual([
-        expect.objectContaining({ name: "lavfi", enabled: true }),
-      ]);
-      await expect.poll(() => position(page), { timeout: 10_000 }).toBeGreaterThan(before + 500);
-      expect(server.requests.length).toBe(requests);
-      expect(page.since(mark)).toEqual([]);
+    await everyMpv(host, async (ipc) => {
+      await expect.poll(() => ipc.command("get_property", "volume")).toBe(35);
+      await expect
+        .poll(() => ipc.command("get_property", "af"))
+        .toEqual([expect.objectContaining({ name: "lavfi", enabled: true })]);
+    });
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBeGreaterThan(before + 500);
+    expect(server.requests.length).toBe(requests);
+    expect(page.since(mark)).toEqual([]);
 
-      expect(await page.call("setProperty", { name: "af", value: "" })).toMatchObject({ ok: true });
-      expect(await ipc.command("get_property", "af")).toEqual([]);
-    } finally {
-      ipc.disconnect();
-    }
+    expect(await page.call("setProperty", { name: "af", value: "" })).toMatchObject({ ok: true });
+    await everyMpv(host, async (ipc) => {
+      await expect.poll(() => ipc.command("get_property", "af")).toEqual([]);
+    });
   });
 
   it.each([
@@ -232,14 +256,15 @@ describe("host: player channel playing real streams", () => {
     ["demuxer", "", ""],
     ["volume", "80", 80],
   ])("sets %s = %j by name", async (name, value, held) => {
-    const ipc = await mpvOf(host);
-    try {
-      expect(await page.call("setProperty", { name, value })).toMatchObject({ ok: true });
-      const read = await ipc.command("get_property", name);
-      expect(name === "vo" ? (read as Array<{ name: string }>)[0]?.name : read).toEqual(held);
-    } finally {
-      ipc.disconnect();
-    }
+    expect(await page.call("setProperty", { name, value })).toMatchObject({ ok: true });
+    await everyMpv(host, async (ipc) => {
+      await expect
+        .poll(async () => {
+          const read = await ipc.command("get_property", name);
+          return name === "vo" ? (read as Array<{ name: string }>)[0]?.name : read;
+        })
+        .toEqual(held);
+    });
   });
 
   it.each([
@@ -258,16 +283,20 @@ describe("host: player channel playing real streams", () => {
     ["a file address", "open", { url: "file:///etc/passwd" }, "badAddress"],
     ["a volume that is not a number", "setVolume", { volume: "loud" }, "badArgs"],
   ])("refuses %s before it reaches mpv", async (_label, method, args, code) => {
-    const ipc = await mpvOf(host);
-    try {
-      const path = await ipc.command("get_property", "path").catch(() => null);
-      expect(await page.call(method, args)).toMatchObject({ ok: false, error: { code } });
-      expect(await ipc.command("get_property", "path").catch(() => null)).toEqual(path);
+    const paths = new Map<number, unknown>();
+    const pids = mpvProcessesWith(host.dataDir);
+    let at = 0;
+    await everyMpv(host, async (ipc) => {
+      paths.set(at++, await ipc.command("get_property", "path").catch(() => null));
+    });
+    expect(await page.call(method, args)).toMatchObject({ ok: false, error: { code } });
+    expect(mpvProcessesWith(host.dataDir)).toEqual(pids);
+    at = 0;
+    await everyMpv(host, async (ipc) => {
+      expect(await ipc.command("get_property", "path").catch(() => null)).toEqual(paths.get(at++));
       expect(await ipc.command("get_property", "stream-record")).toBe("");
       expect(await ipc.command("get_property", "af")).toEqual([]);
-    } finally {
-      ipc.disconnect();
-    }
+    });
   });
 
   it("takes a batch in order with an answer for each call, a refused one among them", async () => {
@@ -289,13 +318,10 @@ describe("host: player channel playing real streams", () => {
     ]);
     expect(reply.result).toMatchObject([{}, { error: { code: "badArgs" } }, {}, {}]);
     await expect.poll(() => page.since(mark), { timeout: 15_000 }).toContain("playing:true");
-    const ipc = await mpvOf(host);
-    try {
-      expect(await ipc.command("get_property", "volume")).toBe(35);
+    await everyMpv(host, async (ipc) => {
+      await expect.poll(() => ipc.command("get_property", "volume")).toBe(35);
       expect(await ipc.command("get_property", "stream-record")).toBe("");
-    } finally {
-      ipc.disconnect();
-    }
+    });
   });
 
   it("reports mpv's own refusal with its reason", async () => {
@@ -319,40 +345,71 @@ describe("host: the life of mpv", () => {
     page.ws.close();
   });
 
-  it("mpv killed during playback: the page is told, the crash is kept, and the next open plays", async () => {
+  it("once a station plays a spare mpv waits; the next station plays on it, and the one before becomes the spare", async () => {
     const host = await newHost();
     const page = await attach(host);
     await created(page);
-    expect(await page.call("setVolume", { volume: 42 })).toMatchObject({ ok: true });
     await playing(page, server.audioUrl({ format: "mp3" }));
-    const [pid] = mpvProcessesWith(host.dataDir);
-    expect(pid).toBeDefined();
+    await spareStarted(host);
+    const both = mpvProcessesWith(host.dataDir).sort();
+    const first = await playingMpv(host);
 
-    const mark = page.events.length;
-    process.kill(pid as number, "SIGKILL");
-    await expect
-      .poll(() => page.since(mark), { timeout: 10_000 })
-      .toEqual(["playing:false", "error:mpv exited unexpectedly (signal SIGKILL)"]);
-    await expect
-      .poll(() => mpvProcessesWith(host.dataDir).filter((p) => p !== pid), { timeout: 10_000 })
-      .toHaveLength(1);
-
-    const crashes = await call(page.ws, "com.brisvane.phone/device", "collectCrashes");
-    expect(crashes.result).toEqual(["native_crash|mpv: exited unexpectedly (signal SIGKILL)"]);
-
-    await playing(page, server.audioUrl({ format: "aac" }));
-    const ipc = await mpvOf(host);
-    try {
-      expect(await ipc.command("get_property", "volume")).toBe(42);
-      expect(await ipc.command("get_property", "demuxer-max-bytes")).toBe(configuration.bufferSize);
-      expect(await ipc.command("get_property", "demuxer-lavf-o")).toEqual({
-        protocol_whitelist: configuration.protocolWhitelist.join(","),
-      });
-    } finally {
-      ipc.disconnect();
+    for (const format of ["aac", "mp3"] as const) {
+      const before = await playingMpv(host);
+      const ready = sparesReady(host);
+      const mark = await playing(page, server.audioUrl({ format }));
+      await spareStarted(host, ready);
+      expect(page.since(mark).slice(0, 2)).toEqual(["playing:false", "buffering:true"]);
+      const now = await playingMpv(host);
+      expect(now).not.toBe(before);
+      expect(mpvProcessesWith(host.dataDir).sort()).toEqual(both);
     }
+    expect(await playingMpv(host)).toBe(first);
+    expect(host.output()).not.toContain("exited unexpectedly");
     page.ws.close();
   });
+
+  it.each([
+    ["the playing mpv", "the spare takes over", false],
+    ["both mpvs", "a new one is started", true],
+  ])(
+    "%s killed during playback: the page is told, the crash is kept, %s and the next open plays",
+    async (_which, _how, both) => {
+      const host = await newHost();
+      const page = await attach(host);
+      await created(page);
+      expect(await page.call("setVolume", { volume: 42 })).toMatchObject({ ok: true });
+      await playing(page, server.audioUrl({ format: "mp3" }));
+      await spareStarted(host);
+      const killed = both ? mpvProcessesWith(host.dataDir) : [await playingMpv(host)];
+
+      const mark = page.events.length;
+      for (const pid of killed) process.kill(pid, "SIGKILL");
+      await expect
+        .poll(() => page.since(mark), { timeout: 10_000 })
+        .toEqual(["playing:false", "error:mpv exited unexpectedly (signal SIGKILL)"]);
+      await expect
+        .poll(() => mpvProcessesWith(host.dataDir).filter((p) => !killed.includes(p)), { timeout: 10_000 })
+        .toHaveLength(1);
+
+      const crashes = await call(page.ws, "com.brisvane.phone/device", "collectCrashes");
+      expect(crashes.result).toEqual(
+        killed.map(() => "native_crash|mpv: exited unexpectedly (signal SIGKILL)"),
+      );
+
+      const ready = sparesReady(host);
+      await playing(page, server.audioUrl({ format: "aac" }));
+      await spareStarted(host, ready);
+      await everyMpv(host, async (ipc) => {
+        await expect.poll(() => ipc.command("get_property", "volume")).toBe(42);
+        expect(await ipc.command("get_property", "demuxer-max-bytes")).toBe(configuration.bufferSize);
+        expect(await ipc.command("get_property", "demuxer-lavf-o")).toEqual({
+          protocol_whitelist: configuration.protocolWhitelist.join(","),
+        });
+      });
+      page.ws.close();
+    },
+  );
 
   it(
     "a reload keeps the sound; a page gone for good stops mpv within a few seconds",
@@ -361,7 +418,9 @@ describe("host: the life of mpv", () => {
       const first = await attach(host);
       await created(first);
       await playing(first, server.audioUrl({ format: "mp3" }));
-      const [pid] = mpvProcessesWith(host.dataDir);
+      await spareStarted(host);
+      const pids = mpvProcessesWith(host.dataDir).sort();
+      const pid = await playingMpv(host);
 
       first.ws.close();
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -371,7 +430,8 @@ describe("host: the life of mpv", () => {
         result: { playing: true, buffering: false },
       });
       await new Promise((resolve) => setTimeout(resolve, NO_PAGE_STOP_MS + 1500));
-      expect(mpvProcessesWith(host.dataDir)).toEqual([pid]);
+      expect(mpvProcessesWith(host.dataDir).sort()).toEqual(pids);
+      expect(await playingMpv(host)).toBe(pid);
       const held = await position(reloaded);
       await expect.poll(() => position(reloaded), { timeout: 10_000 }).toBeGreaterThan(held + 500);
 
@@ -391,7 +451,7 @@ describe("host: the life of mpv", () => {
       const page = await attach(host);
       await created(page);
       await playing(page, server.audioUrl({ format: "mp3" }));
-      expect(mpvProcessesWith(host.dataDir)).toHaveLength(1);
+      await spareStarted(host);
       const exited = new Promise((resolve) => host.process.once("exit", resolve));
       host.process.kill(signal);
       await exited;

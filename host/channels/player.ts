@@ -1,7 +1,6 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { PlayerConfiguration } from "../../src/core/audio/player/player";
 import {
   type BatchedAnswer,
   batchMethod,
@@ -10,9 +9,10 @@ import {
 import { ChannelError, type ChannelHandler, errorReply, notImplemented } from "../channel_protocol";
 import type { CrashRecords } from "../crash_records";
 import { findExecutable } from "../find_executable";
-import { MpvCommandError, MpvIpcClient } from "../mpv/json_ipc";
-import { describeExit, type MpvExit, MpvProcess, mpvArguments } from "../mpv/mpv_process";
-import { observedProperties, type PlayerEvent, PlayerEventMapper } from "../mpv/player_events";
+import { MpvCommandError, type MpvEvent } from "../mpv/json_ipc";
+import { heldForm, MpvInstance, type MpvInstanceListener } from "../mpv/mpv_instance";
+import { describeExit, type MpvExit, mpvArguments } from "../mpv/mpv_process";
+import { type PlayerEvent, PlayerEventMapper } from "../mpv/player_events";
 import {
   configurationProperties,
   readBatch,
@@ -75,36 +75,46 @@ export function playerChannel(options: PlayerChannelOptions): PlayerChannel {
   };
 }
 
-/** One mpv for the host: started on first use, restarted when it dies, stopped when no page is left. */
-class MpvHost {
-  private readonly ipc = new MpvIpcClient();
+/** How many quick deaths of spare mpvs make the host play on one. */
+const MAX_QUICK_SPARE_CRASHES = 3;
+
+/**
+ * The host's mpv: started on first use, restarted when it dies, stopped when no page is left. Once a
+ * station plays, a second mpv waits idle beside it, and a change of station loads on that one while
+ * the one that played lets go of its stream in its own time. Closing a live stream waits for its next
+ * bytes (up to a send period of the server), and that wait was most of a change of station.
+ */
+class MpvHost implements MpvInstanceListener {
   private readonly mapper = new PlayerEventMapper();
-  private mpv: MpvProcess | null = null;
+  /** The mpv whose events the pages hear. */
+  private active: MpvInstance | null = null;
+  /** Idle, set up like the active one, ready to take the next station. */
+  private spare: MpvInstance | null = null;
+  /** Spares on their way: starting, or letting go of the station they played. */
+  private readying = 0;
+  private readonly live = new Set<MpvInstance>();
+  private readonly launches = new Set<Promise<unknown>>();
   private starting: Promise<void> | null = null;
-  private socketPath: string | null = null;
-  private configuration: PlayerConfiguration | null = null;
-  /** Everything set on mpv, so a restarted one is set up like the one before. */
+  private socketDir: string | null = null;
+  private readonly socketsInUse = new Set<string>();
+  private logLevel = "error";
+  /** Everything set on mpv and taken, so every mpv of the host is set up alike. */
   private readonly properties = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
   private pages = 0;
   private noPageTimer: ReturnType<typeof setTimeout> | null = null;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private quickCrashes = 0;
+  private quickSpareCrashes = 0;
   private closed = false;
-  private readonly killOnExit = (): void => this.mpv?.killNow();
+  private readonly killOnExit = (): void => {
+    for (const instance of this.live) instance.process.killNow();
+  };
 
   constructor(
     private readonly mpvPath: string,
     private readonly options: PlayerChannelOptions,
-  ) {
-    for (const name of observedProperties) {
-      void this.ipc.observe(name, (value) => this.send(this.mapper.property(name, value)));
-    }
-    void this.ipc.requestLogMessages("error");
-    this.ipc.onEvent((event) => this.send(this.mapper.event(event)));
-    // mpv closing its socket without exiting is as good as dead: end it so it starts afresh.
-    this.ipc.onClose(() => this.mpv?.killNow());
-  }
+  ) {}
 
   /** Calls reach mpv one at a time, in the order they came. */
   call(method: string, args: unknown): Promise<unknown> {
@@ -126,9 +136,16 @@ class MpvHost {
     this.closed = true;
     this.clearNoPageTimer();
     if (this.restartTimer !== null) clearTimeout(this.restartTimer);
-    await this.starting?.catch(() => {});
-    await this.stopMpv();
-    if (this.socketPath !== null) rmSync(this.socketPath, { force: true });
+    await Promise.allSettled([this.starting, ...this.launches]);
+    await this.stopAll();
+  }
+
+  event(instance: MpvInstance, event: MpvEvent): void {
+    if (instance === this.active) this.send(this.mapper.event(event));
+  }
+
+  property(instance: MpvInstance, name: string, value: unknown): void {
+    if (instance === this.active) this.send(this.mapper.property(name, value));
   }
 
   private async perform(method: string, args: unknown): Promise<unknown> {
@@ -137,51 +154,44 @@ class MpvHost {
         return true;
       case "create": {
         const configuration = readConfiguration(args);
-        this.configuration = configuration;
-        await this.ensure();
-        await this.ipc.requestLogMessages(configuration.logLevel).catch((error: unknown) => {
-          throw asChannelError(error);
-        });
+        const active = await this.ensure();
+        this.logLevel = configuration.logLevel;
+        for (const instance of this.live) {
+          if (instance !== active) instance.ipc.requestLogMessages(this.logLevel).catch(() => {});
+        }
+        await this.mpvCall(active.ipc.requestLogMessages(this.logLevel));
         for (const [name, value] of configurationProperties(configuration)) await this.set(name, value);
         return this.mapper.state;
       }
       case "setProperty": {
         const { name, value } = readSetProperty(args);
-        await this.ensure();
         await this.set(name, value);
         return null;
       }
-      case "open": {
-        const url = readOpen(args);
-        await this.ensure();
-        // Sent together: mpv takes one client's commands in order, so the load need not wait for a reply.
-        // Mostly mpv is not paused, and then only the load goes: every command waits for mpv's core.
-        await Promise.all([this.set("pause", "no"), this.mpvCommand("loadfile", url, "replace")]);
+      case "open":
+        await this.open(readOpen(args));
         return null;
-      }
       case "play":
-        if (this.mpv !== null) await this.set("pause", "no");
+        if (this.active !== null) await this.mpvCall(this.active.set("pause", "no"));
         return null;
       case "pause":
-        if (this.mpv !== null) await this.set("pause", "yes");
+        if (this.active !== null) await this.mpvCall(this.active.set("pause", "yes"));
         return null;
       case "stop":
-        if (this.mpv !== null) await this.mpvCommand("stop");
+        if (this.active !== null) await this.mpvCall(this.active.command("stop"));
         return null;
       case "setRate": {
         const rate = readRate(args);
-        await this.ensure();
         await this.set("speed", String(rate));
         return null;
       }
       case "setVolume": {
         const volume = readVolume(args);
-        await this.ensure();
         await this.set("volume", String(volume));
         return null;
       }
       case "position":
-        return this.position();
+        return this.active === null ? 0 : this.mpvCall(this.active.position());
       case batchMethod: {
         const answers: BatchedAnswer[] = [];
         for (const call of readBatch(args)) {
@@ -198,104 +208,188 @@ class MpvHost {
     }
   }
 
-  private async position(): Promise<number> {
-    if (this.mpv === null) return 0;
-    try {
-      const seconds = await this.ipc.command("get_property", "time-pos");
-      return typeof seconds === "number" && Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
-    } catch (error) {
-      if (error instanceof MpvCommandError && error.reason === "property unavailable") return 0;
-      throw asChannelError(error);
+  private async open(url: string): Promise<void> {
+    let target = await this.ensure();
+    const spare = this.spare;
+    if (spare !== null) {
+      const played = target;
+      this.spare = null;
+      this.active = spare;
+      // What a replace would have told: the station that played has stopped.
+      this.send(this.mapper.lost(null));
+      void this.letGo(played);
+      target = spare;
     }
+    // Sent together: mpv takes one client's commands in order, so the load need not wait for a reply.
+    // Mostly mpv is not paused, and then only the load goes: every command waits for mpv's core.
+    await this.mpvCall(Promise.all([target.set("pause", "no"), target.command("loadfile", url, "replace")]));
   }
 
-  /**
-   * A value mpv already holds is not sent again: the engine sets the same properties before every
-   * open, and each round trip to mpv would come before the station starts. Only the host sets them,
-   * and a value mpv refused is never remembered, so what is remembered is what mpv holds.
-   */
+  /** Sets a property on the playing mpv and, once it took it, on the spare too. */
   private async set(name: string, value: string): Promise<void> {
-    const held = heldForm(name, value);
-    if (this.properties.get(name) === held) return;
-    await this.mpvCommand("set_property", name, value);
+    const active = await this.ensure();
+    await this.mpvCall(active.set(name, value));
     this.properties.delete(name);
-    this.properties.set(name, held);
+    this.properties.set(name, heldForm(name, value));
+    const spare = this.spare;
+    if (spare === null) return;
+    spare.set(name, value).catch((error: unknown) => {
+      this.options.log(`the spare mpv did not take ${name}: ${String(error)}`);
+      // Set up otherwise than the one that plays, it cannot stand in for it.
+      if (this.spare === spare) {
+        this.spare = null;
+        void spare.stop();
+      }
+    });
   }
 
-  private async mpvCommand(...args: unknown[]): Promise<unknown> {
+  private async mpvCall<T>(call: Promise<T>): Promise<T> {
     try {
-      return await this.ipc.command(...args);
+      return await call;
     } catch (error) {
       throw asChannelError(error);
     }
   }
 
-  /** Starts mpv unless it runs; every caller waits for the same start. */
-  private ensure(): Promise<void> {
-    if (this.closed) return Promise.reject(new ChannelError("closed", "The host is shutting down"));
-    if (this.mpv !== null && this.ipc.connected) return Promise.resolve();
+  /** The playing mpv, started unless one runs or the spare can take over; every caller waits for the same start. */
+  private async ensure(): Promise<MpvInstance> {
+    if (this.closed) throw new ChannelError("closed", "The host is shutting down");
+    if (this.active?.running) return this.active;
+    if (this.spare?.running) {
+      this.active = this.spare;
+      this.spare = null;
+      return this.active;
+    }
     if (this.starting === null) {
       if (this.restartTimer !== null) clearTimeout(this.restartTimer);
       this.restartTimer = null;
-      this.starting = this.start().finally(() => {
+      this.starting = this.startActive().finally(() => {
         this.starting = null;
       });
     }
-    return this.starting;
+    await this.starting;
+    if (this.active === null) throw new ChannelError("mpvFailed", "mpv ended as it started");
+    return this.active;
   }
 
-  private async start(): Promise<void> {
-    const socketPath = this.socketPath ?? this.prepareSocketPath();
-    this.socketPath = socketPath;
-    let mpv: MpvProcess;
-    try {
-      mpv = await MpvProcess.start(
-        this.mpvPath,
-        mpvArguments(socketPath, this.options.testMode, this.options.pcmFile ?? null),
-        socketPath,
-      );
-    } catch (error) {
-      throw new ChannelError("mpvFailed", `mpv could not be started: ${String(error)}`);
+  private async startActive(): Promise<void> {
+    const instance = await this.launch();
+    for (const [name, value] of [...this.properties]) {
+      await instance.set(name, value).catch((error: unknown) => {
+        // Forgotten, so that the next time the page sets it, it is sent and not taken as held.
+        this.properties.delete(name);
+        this.options.log(`mpv did not take ${name} again after a restart: ${String(error)}`);
+      });
     }
-    const startedAt = Date.now();
-    this.mpv = mpv;
-    process.on("exit", this.killOnExit);
-    void mpv.exited.then((exit) => this.exited(mpv, exit, Date.now() - startedAt));
-    try {
-      await this.ipc.connect(socketPath);
-      const restore = [
-        ...(this.configuration === null ? [] : configurationProperties(this.configuration)),
-        ...this.properties,
-      ];
-      for (const [name, value] of restore) {
-        await this.ipc.command("set_property", name, value).catch((error: unknown) => {
-          // Forgotten, so that the next time the page sets it, it is sent and not taken as held.
-          this.properties.delete(name);
-          this.options.log(`mpv did not take ${name} again after a restart: ${String(error)}`);
-        });
-      }
-    } catch (error) {
-      mpv.killNow();
-      throw new ChannelError("mpvFailed", `mpv did not answer on its socket: ${String(error)}`);
-    }
-    this.options.log(`mpv started (pid ${mpv.pid})`);
+    if (!instance.running) throw new ChannelError("mpvFailed", "mpv ended as it started");
+    this.active = instance;
     if (this.pages === 0) this.armNoPageTimer();
   }
 
-  private exited(mpv: MpvProcess, exit: MpvExit, ranMs: number): void {
-    if (this.mpv !== mpv) return;
-    this.mpv = null;
-    process.off("exit", this.killOnExit);
-    this.ipc.disconnect();
-    if (mpv.stopRequested) {
-      this.send(this.mapper.lost(null));
+  /** Starts one mpv and follows its end. */
+  private async launch(): Promise<MpvInstance> {
+    const socketPath = this.freeSocketPath();
+    this.socketsInUse.add(socketPath);
+    let instance: MpvInstance;
+    try {
+      instance = await MpvInstance.start(
+        this.mpvPath,
+        mpvArguments(socketPath, this.options.testMode, this.options.pcmFile ?? null),
+        socketPath,
+        this.logLevel,
+        this,
+      );
+    } catch (error) {
+      this.socketsInUse.delete(socketPath);
+      throw new ChannelError("mpvFailed", `mpv could not be started: ${String(error)}`);
+    }
+    if (this.live.size === 0) process.on("exit", this.killOnExit);
+    this.live.add(instance);
+    void instance.process.exited.then((exit) => this.exited(instance, exit));
+    this.options.log(`mpv started (pid ${instance.pid})`);
+    return instance;
+  }
+
+  /** A spare once a station plays, unless one is there or on its way. */
+  private prepareSpare(): void {
+    if (this.spare !== null || this.readying > 0 || !this.wantsSpare()) return;
+    if (this.quickSpareCrashes >= MAX_QUICK_SPARE_CRASHES) return;
+    this.readying += 1;
+    const launch = this.launch()
+      .then((instance) => this.makeSpare(instance))
+      .catch((error: unknown) => this.options.log(`no spare mpv: ${String(error)}`))
+      .finally(() => {
+        this.readying -= 1;
+        this.launches.delete(launch);
+      });
+    this.launches.add(launch);
+  }
+
+  /** The mpv that played before a change of station: stopped, it waits as the spare. */
+  private async letGo(instance: MpvInstance): Promise<void> {
+    this.readying += 1;
+    try {
+      await instance.command("stop");
+      await this.makeSpare(instance);
+    } catch {
+      // It died on the way; its end is handled like any other.
+    } finally {
+      this.readying -= 1;
+    }
+  }
+
+  /** Brings an idle mpv up to what the page set, then keeps it as the spare if one is still wanted. */
+  private async makeSpare(instance: MpvInstance): Promise<void> {
+    for (;;) {
+      if (!instance.running) return;
+      if (this.spare !== null || !this.wantsSpare()) {
+        await instance.stop();
+        return;
+      }
+      const behind = [...this.properties].filter(([name, value]) => !instance.holds(name, value));
+      // Checked and taken in one step, so whatever is set from here on reaches it as the spare.
+      if (behind.length === 0) {
+        this.spare = instance;
+        this.options.log(`mpv ${instance.pid} waits as the spare`);
+        return;
+      }
+      for (const [name, value] of behind) await instance.set(name, value);
+    }
+  }
+
+  /** Also while no page is connected: a reload comes back to it, and the no-page stop ends it. */
+  private wantsSpare(): boolean {
+    return !this.closed && this.active !== null;
+  }
+
+  private exited(instance: MpvInstance, exit: MpvExit): void {
+    this.live.delete(instance);
+    if (this.live.size === 0) process.off("exit", this.killOnExit);
+    this.socketsInUse.delete(instance.socketPath);
+    rmSync(instance.socketPath, { force: true });
+    const wasActive = this.active === instance;
+    if (wasActive) this.active = null;
+    if (this.spare === instance) this.spare = null;
+    if (instance.process.stopRequested) {
+      if (wasActive) this.send(this.mapper.lost(null));
       return;
     }
     const how = describeExit(exit);
+    const ranMs = Date.now() - instance.startedAt;
     this.options.crashes.record("native_crash", `mpv: exited unexpectedly (${how})`);
     this.options.log(`mpv exited unexpectedly (${how})`);
+    if (!wasActive) {
+      this.quickSpareCrashes = ranMs < QUICK_CRASH_MS ? this.quickSpareCrashes + 1 : 0;
+      return;
+    }
     this.send(this.mapper.lost(`mpv exited unexpectedly (${how})`));
     if (this.closed || this.pages === 0) return;
+    // Started and set up alike, the spare takes over at once.
+    if (this.spare?.running) {
+      this.active = this.spare;
+      this.spare = null;
+      return;
+    }
     this.quickCrashes = ranMs < QUICK_CRASH_MS ? this.quickCrashes + 1 : 1;
     const delay =
       this.quickCrashes <= 1 ? 0 : Math.min(MAX_RESTART_DELAY_MS, 1000 * 2 ** (this.quickCrashes - 2));
@@ -305,23 +399,21 @@ class MpvHost {
     }, delay);
   }
 
-  private async stopMpv(): Promise<void> {
-    const mpv = this.mpv;
-    if (mpv === null) return;
-    await mpv.stop();
+  private async stopAll(): Promise<void> {
+    await Promise.all([...this.live].map((instance) => instance.stop()));
   }
 
   private armNoPageTimer(): void {
-    if (this.noPageTimer !== null || (this.mpv === null && this.starting === null)) return;
+    if (this.noPageTimer !== null || (this.live.size === 0 && this.starting === null)) return;
     const wait = this.options.noPageStopMs ?? NO_PAGE_STOP_MS;
     this.noPageTimer = setTimeout(() => {
       this.noPageTimer = null;
       if (this.pages > 0 || this.closed) return;
       this.queue = this.queue
         .then(async () => {
-          if (this.pages > 0 || this.mpv === null) return;
+          if (this.pages > 0 || this.live.size === 0) return;
           this.options.log("No page is connected: stopping mpv");
-          await this.stopMpv();
+          await this.stopAll();
         })
         .catch(() => {});
     }, wait);
@@ -334,40 +426,38 @@ class MpvHost {
 
   private send(events: PlayerEvent[]): void {
     for (const { name, data } of events) this.options.broadcast(name, data);
+    if (events.some((e) => e.name === "playing" && e.data === true)) this.prepareSpare();
+  }
+
+  /** The first socket name no mpv of this host uses. */
+  private freeSocketPath(): string {
+    const dir = this.socketDir ?? this.prepareSocketDir();
+    this.socketDir = dir;
+    for (let n = 1; ; n++) {
+      const path = join(dir, socketName(process.pid, n));
+      if (!this.socketsInUse.has(path)) return path;
+    }
   }
 
   /** A private folder: whoever can reach mpv's socket can make it run programs. */
-  private prepareSocketPath(): string {
-    const name = `ipc-${process.pid}.sock`;
-    let dir = join(this.options.dataDir, "mpv");
-    if (join(dir, name).length > MAX_SOCKET_PATH) {
-      dir = mkdtempSync(join(tmpdir(), "sonavela-mpv-"));
-    } else {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      chmodSync(dir, 0o700);
-      removeStaleSockets(dir);
+  private prepareSocketDir(): string {
+    const dir = join(this.options.dataDir, "mpv");
+    if (join(dir, socketName(process.pid, 99)).length > MAX_SOCKET_PATH) {
+      return mkdtempSync(join(tmpdir(), "sonavela-mpv-"));
     }
-    return join(dir, name);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    removeStaleSockets(dir);
+    return dir;
   }
 }
 
-/** Properties mpv holds as numbers, so "1.0" and "1" are the same value. */
-const numericProperties = new Set(["speed", "volume", "volume-max", "network-timeout"]);
-
-/**
- * The engine sets "speed" to "1.0" and then its rate to 1 before every open; compared as texts, each
- * would reach mpv again, two round trips before the station loads.
- */
-function heldForm(name: string, value: string): string {
-  if (!numericProperties.has(name)) return value;
-  const number = Number(value);
-  return value.trim() !== "" && Number.isFinite(number) ? String(number) : value;
-}
+const socketName = (pid: number, n: number): string => `ipc-${pid}-${n}.sock`;
 
 /** Sockets left by hosts that were killed; mpv replaces its own, but others' would pile up. */
 function removeStaleSockets(dir: string): void {
   for (const file of readdirSync(dir)) {
-    const pid = Number(/^ipc-(\d+)\.sock$/.exec(file)?.[1]);
+    const pid = Number(/^ipc-(\d+)(?:-\d+)?\.sock$/.exec(file)?.[1]);
     if (!Number.isInteger(pid) || pid === process.pid) continue;
     try {
       process.kill(pid, 0);
