@@ -209,20 +209,28 @@ class MpvHost implements MpvInstanceListener {
   }
 
   private async open(url: string): Promise<void> {
-    let target = await this.ensure();
+    const current = await this.ensure();
     const spare = this.spare;
-    if (spare !== null) {
-      const played = target;
-      this.spare = null;
-      this.active = spare;
-      // What a replace would have told: the station that played has stopped.
-      this.send(this.mapper.lost(null));
-      void this.letGo(played);
-      target = spare;
+    if (spare === null) {
+      await this.load(current, url);
+      return;
     }
+    this.spare = null;
+    this.active = spare;
+    // The load goes out first; the rest can follow it.
+    const loading = this.load(spare, url);
+    // What a replace would have told: the station that played has stopped.
+    this.send(this.mapper.lost(null));
+    void this.letGo(current);
+    await loading;
+  }
+
+  private load(instance: MpvInstance, url: string): Promise<unknown> {
     // Sent together: mpv takes one client's commands in order, so the load need not wait for a reply.
     // Mostly mpv is not paused, and then only the load goes: every command waits for mpv's core.
-    await this.mpvCall(Promise.all([target.set("pause", "no"), target.command("loadfile", url, "replace")]));
+    return this.mpvCall(
+      Promise.all([instance.set("pause", "no"), instance.command("loadfile", url, "replace")]),
+    );
   }
 
   /** Sets a property on the playing mpv and, once it took it, on the spare too. */
