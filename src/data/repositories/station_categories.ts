@@ -337,14 +337,9 @@ export class StationCategories {
     return namePattern.test(folded.name);
   }
 
-  /** Folds the tags and names of `stations[start..end)` ahead of the first choice of a genre; returns the end. */
-  static prepare(stations: readonly RadioStation[], start: number, end: number): number {
-    const stop = Math.min(end, stations.length);
-    for (let i = start; i < stop; i++) {
-      const station = stations[i];
-      if (station !== undefined) _foldedOf(station);
-    }
-    return stop;
+  /** Folds the station's tags and name ahead of the first choice of a genre. */
+  static prepare(station: RadioStation): void {
+    _foldedOf(station);
   }
 
   /** The first matching category key, or "" when none matches. */

@@ -146,16 +146,11 @@ export class StationSearch {
   }
 
   /**
-   * Folds the names and tags of `stations[start..end)` ahead of the first search, so that its first
-   * keystroke over a long list does not have to; returns where the next slice starts.
+   * Folds the station's name and tags ahead of the first search, so that its first keystroke over a
+   * long list does not have to.
    */
-  static prepare(stations: readonly RadioStation[], start: number, end: number): number {
-    const stop = Math.min(end, stations.length);
-    for (let i = start; i < stop; i++) {
-      const station = stations[i];
-      if (station !== undefined) _haystack(station);
-    }
-    return stop;
+  static prepare(station: RadioStation): void {
+    _haystack(station);
   }
 
   /**

@@ -309,8 +309,11 @@ export function CarRadioHomePage(): ReactElement {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const slice = (start: number): void => {
-      StationCategories.prepare(allStations, start, start + _prepareSlice);
-      const next = StationSearch.prepare(allStations, start, start + _prepareSlice);
+      const next = Math.min(start + _prepareSlice, allStations.length);
+      for (const station of allStations.slice(start, next)) {
+        StationCategories.prepare(station);
+        StationSearch.prepare(station);
+      }
       timer = next < allStations.length ? setTimeout(() => slice(next), 0) : null;
     };
     timer = setTimeout(() => slice(0), _prepareDelayMs);
