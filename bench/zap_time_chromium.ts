@@ -6,6 +6,7 @@ import { build } from "vite";
 import type { HtmlAudioPlayer } from "../src/core/audio/player/html_audio_player";
 import { launchChromium } from "../test-support/browser";
 import { tempDir } from "../test-support/host_process";
+import { testPlayerConfiguration } from "../test-support/player_configuration";
 import { startStaticServer } from "../test-support/static_server";
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -56,16 +57,10 @@ export class ChromiumZapper {
       await page.addInitScript("globalThis.__name = (target) => target;");
       await page.goto(`${site.url}e2e/harness/index.html`);
       await page.waitForFunction(() => document.getElementById("state")?.textContent === "ready");
-      await page.evaluate(() => {
-        const player = new window.sonavela.HtmlAudioPlayer({
-          vo: "null",
-          muted: false,
-          logLevel: "error",
-          bufferSize: 524288,
-          protocolWhitelist: ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"],
-        });
+      await page.evaluate((configuration) => {
+        const player = new window.sonavela.HtmlAudioPlayer(configuration);
         window.zapBench = { player, element: document.createElement("audio") };
-      });
+      }, testPlayerConfiguration);
       return new ChromiumZapper(page, close);
     } catch (error) {
       await close();

@@ -7,6 +7,7 @@ import type { HtmlAudioPlayer } from "../src/core/audio/player/html_audio_player
 import type { AudioFormat } from "../test-support/audio_fixtures";
 import { launchChromium } from "../test-support/browser";
 import { harnessBuildDir } from "../test-support/harness";
+import { testPlayerConfiguration } from "../test-support/player_configuration";
 import { startStaticServer } from "../test-support/static_server";
 import { StreamServer } from "../test-support/stream_server";
 
@@ -48,21 +49,15 @@ async function playerPage(context: BrowserContext, pageUrl: string): Promise<{ p
   page.on("console", (message) => log.push(message.text()));
   await page.goto(`${pageUrl}e2e/harness/index.html`);
   await page.waitForFunction(() => document.getElementById("state")?.textContent === "ready");
-  await page.evaluate(() => {
-    const player = new window.sonavela.HtmlAudioPlayer({
-      vo: "null",
-      muted: false,
-      logLevel: "error",
-      bufferSize: 524288,
-      protocolWhitelist: ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"],
-    });
+  await page.evaluate((configuration) => {
+    const player = new window.sonavela.HtmlAudioPlayer(configuration);
     const events: string[] = [];
     player.stream.playing.listen((v) => events.push(`playing:${v}`));
     player.stream.buffering.listen((v) => events.push(`buffering:${v}`));
     player.stream.completed.listen((v) => events.push(`completed:${v}`));
     player.stream.error.listen((e) => events.push(`error:${e}`));
     window.audioProbe = { player, events };
-  });
+  }, testPlayerConfiguration);
   return { page, log };
 }
 

@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import { MpvPlayer, mpvPlayerAvailable } from "../src/core/audio/player/mpv_player";
-import type { PlayerConfiguration } from "../src/core/audio/player/player";
 import { hostLink } from "../src/core/platform/method_channel";
 import { freePort } from "../test-support/free_port";
 import {
@@ -16,17 +15,12 @@ import {
 import { type HostProcess, startHostProcess } from "../test-support/host_process";
 import { mpvPlayingFrom, mpvProcessesWith, mpvSocketOf } from "../test-support/mpv_processes";
 import { nodeHostLinkEnvironment } from "../test-support/node_host_link";
+import { testPlayerConfiguration } from "../test-support/player_configuration";
 import { StreamServer } from "../test-support/stream_server";
 import { NO_PAGE_STOP_MS, playerChannelName } from "./channels/player";
 import { MpvIpcClient } from "./mpv/json_ipc";
 
-const configuration: PlayerConfiguration = {
-  vo: "null",
-  muted: false,
-  logLevel: "error",
-  bufferSize: 524288,
-  protocolWhitelist: ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"],
-};
+const configuration = testPlayerConfiguration;
 
 /** A small burst, so that a stream that ends is heard to end within a second or two. */
 const SHORT_BURST = 8192;
