@@ -210,13 +210,11 @@ class MpvHost implements MpvInstanceListener {
 
   private async open(url: string): Promise<void> {
     const current = await this.ensure();
-    const spare = this.spare;
+    const spare = this.promoteSpare();
     if (spare === null) {
       await this.load(current, url);
       return;
     }
-    this.spare = null;
-    this.active = spare;
     // The load goes out first; the rest can follow it.
     const loading = this.load(spare, url);
     // What a replace would have told: the station that played has stopped.
@@ -263,11 +261,8 @@ class MpvHost implements MpvInstanceListener {
   private async ensure(): Promise<MpvInstance> {
     if (this.closed) throw new ChannelError("closed", "The host is shutting down");
     if (this.active?.running) return this.active;
-    if (this.spare?.running) {
-      this.active = this.spare;
-      this.spare = null;
-      return this.active;
-    }
+    const promoted = this.promoteSpare();
+    if (promoted !== null) return promoted;
     if (this.starting === null) {
       if (this.restartTimer !== null) clearTimeout(this.restartTimer);
       this.restartTimer = null;
@@ -316,6 +311,15 @@ class MpvHost implements MpvInstanceListener {
     void instance.process.exited.then((exit) => this.exited(instance, exit));
     this.options.log(`mpv started (pid ${instance.pid})`);
     return instance;
+  }
+
+  /** The spare becomes the mpv that plays; null when none is ready. */
+  private promoteSpare(): MpvInstance | null {
+    const spare = this.spare;
+    if (spare === null || !spare.running) return null;
+    this.spare = null;
+    this.active = spare;
+    return spare;
   }
 
   /** A spare once a station plays, unless one is there or on its way. */
@@ -393,11 +397,7 @@ class MpvHost implements MpvInstanceListener {
     this.send(this.mapper.lost(`mpv exited unexpectedly (${how})`));
     if (this.closed || this.pages === 0) return;
     // Started and set up alike, the spare takes over at once.
-    if (this.spare?.running) {
-      this.active = this.spare;
-      this.spare = null;
-      return;
-    }
+    if (this.promoteSpare() !== null) return;
     this.quickCrashes = ranMs < QUICK_CRASH_MS ? this.quickCrashes + 1 : 1;
     const delay =
       this.quickCrashes <= 1 ? 0 : Math.min(MAX_RESTART_DELAY_MS, 1000 * 2 ** (this.quickCrashes - 2));
