@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { testPlayerConfiguration } from "../../test-support/player_configuration";
 import { ChannelError } from "../channel_protocol";
 import {
   configurationProperties,
@@ -101,18 +102,18 @@ describe("rate, volume and the configuration", () => {
     ["a rate that is not finite", () => readRate({ rate: Number.POSITIVE_INFINITY })],
     ["a negative volume", () => readVolume({ volume: -1 })],
     ["a volume as text", () => readVolume({ volume: "50" })],
-    ["an unknown log level", () => readConfiguration({ ...configuration(), logLevel: "loud" })],
+    ["an unknown log level", () => readConfiguration({ ...testPlayerConfiguration, logLevel: "loud" })],
     [
       "a protocol name with a comma",
-      () => readConfiguration({ ...configuration(), protocolWhitelist: ["http,file"] }),
+      () => readConfiguration({ ...testPlayerConfiguration, protocolWhitelist: ["http,file"] }),
     ],
-    ["a video output", () => readConfiguration({ ...configuration(), vo: "gpu" })],
+    ["a video output", () => readConfiguration({ ...testPlayerConfiguration, vo: "gpu" })],
   ])("refuses %s", (_label, read) => {
     expect(refusal(read)).toBe("badArgs");
   });
 
   it("turns a configuration into mpv properties", () => {
-    expect(configurationProperties(readConfiguration(configuration()))).toEqual([
+    expect(configurationProperties(readConfiguration(testPlayerConfiguration))).toEqual([
       ["vo", "null"],
       ["mute", "no"],
       ["demuxer-max-bytes", "524288"],
@@ -121,16 +122,6 @@ describe("rate, volume and the configuration", () => {
     ]);
   });
 });
-
-function configuration(): Record<string, unknown> {
-  return {
-    vo: "null",
-    muted: false,
-    logLevel: "error",
-    bufferSize: 524288,
-    protocolWhitelist: ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"],
-  };
-}
 
 describe("a batch of calls", () => {
   it("keeps its calls in order, a missing argument as null", () => {
