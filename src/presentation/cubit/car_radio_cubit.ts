@@ -235,6 +235,8 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   #lastAlarmMinute: string | null = null;
   /** Bumped by every ringing, snooze and dismiss, so that a ringing already ended starts no fade-in. */
   #alarmGeneration = 0;
+  /** The volume a fade-in will climb to, while its stream is still opening. */
+  #pendingFadeInTarget: number | null = null;
   #volumeBeforeMute = 100;
   /** When `playStation` last accepted a request, in epoch milliseconds. */
   #lastPlayTime = 0;
@@ -1019,6 +1021,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
    */
   async triggerAlarm(): Promise<void> {
     this.#stopFadeIn();
+    this.#pendingFadeInTarget = null;
     this.#stopSnooze();
     this.#schedule((scheduler) => scheduler.cancelSnooze());
     const ringing = ++this.#alarmGeneration;
@@ -1035,9 +1038,11 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
       return;
     }
     this.setVolume(_fadeInStartVolume);
+    this.#pendingFadeInTarget = alarmVolume;
     await this.playStation(station, { forcePlay: true });
     // Snoozed, dismissed or rung anew while the stream was opening: this ringing fades in no more.
     if (ringing !== this.#alarmGeneration) return;
+    this.#pendingFadeInTarget = null;
     this.#startFadeIn(alarmVolume);
   }
 
@@ -1077,6 +1082,13 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     this.#fadeInTimer = null;
   }
 
+  /** A ringing ended before its fade-in began would otherwise leave the radio at the near-silent start volume. */
+  #skipPendingFadeIn(): void {
+    const target = this.#pendingFadeInTarget;
+    this.#pendingFadeInTarget = null;
+    if (target !== null) this.setVolume(target);
+  }
+
   #stopSnooze(): void {
     if (this.#snoozeTimer !== null) clearTimeout(this.#snoozeTimer);
     this.#snoozeTimer = null;
@@ -1085,6 +1097,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   /** Pauses the ringing radio and rings again in 5 minutes, also through the scheduler if the app closes. */
   snoozeAlarm(): void {
     this.#stopFadeIn();
+    this.#skipPendingFadeIn();
     this.triggerHaptic({ heavy: true });
     this.#alarmGeneration += 1;
     this.#engine.pause().catch(() => {
@@ -1102,6 +1115,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   /** Ends the ringing screen and any snooze; the radio plays on at its current volume. */
   dismissAlarm(): void {
     this.#stopFadeIn();
+    this.#skipPendingFadeIn();
     this.#stopSnooze();
     this.#alarmGeneration += 1;
     this.#schedule((scheduler) => scheduler.cancelSnooze());

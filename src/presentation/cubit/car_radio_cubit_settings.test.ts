@@ -1012,21 +1012,27 @@ describe("snooze and dismiss", () => {
     expect(cubit.state.isAlarmRinging).toBe(false);
   });
 
-  it("starts no fade-in when dismissed while the stream was still opening", async () => {
-    await savePreset(0, seeded.rockDe);
-    const { cubit, engine } = await startRadio(new SlowOpeningEngine());
-    engine.clearCalls();
-    engine.holdOpens();
+  it.each([
+    ["dismissed", (cubit: CarRadioCubit) => cubit.dismissAlarm()],
+    ["snoozed", (cubit: CarRadioCubit) => cubit.snoozeAlarm()],
+  ])(
+    "starts no fade-in when %s while the stream was still opening, and leaves the alarm volume",
+    async (_, end) => {
+      await savePreset(0, seeded.rockDe);
+      const { cubit, engine } = await startRadio(new SlowOpeningEngine());
+      engine.clearCalls();
+      engine.holdOpens();
 
-    const ringing = cubit.triggerAlarm();
-    cubit.dismissAlarm();
-    engine.releaseOpens();
-    await ringing;
-    await advance(30 * SECOND);
+      const ringing = cubit.triggerAlarm();
+      end(cubit);
+      engine.releaseOpens();
+      await ringing;
+      await advance(30 * SECOND);
 
-    expect(volumes(engine)).toEqual([5]);
-    expect(cubit.state).toMatchObject({ isAlarmRinging: false, volume: 5 });
-  });
+      expect(volumes(engine)).toEqual([5, 80]);
+      expect(cubit.state).toMatchObject({ isAlarmRinging: false, volume: 80 });
+    },
+  );
 });
 
 describe("closing the controller", () => {
