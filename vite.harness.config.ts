@@ -2,6 +2,11 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
+// The built-in stations get loopback addresses that refuse at once, as a configured build has; the plain
+// build keeps none, as every build made from this repository does, so both first starts are tested.
+process.env.SONAVELA_PUCIOASA_STREAM_URL ??= "http://127.0.0.1:9/pucioasa";
+process.env.SONAVELA_ERCIS_STREAM_URL ??= "http://127.0.0.1:9/ercis";
+
 // The app plus the browser-test harness, built together so both share one origin and its storage.
 export default defineConfig({
   plugins: [react()],

@@ -32,8 +32,9 @@ describe("start-up in a real Chromium", () => {
     await expect.poll(() => page.getAttribute("html", "data-host-link")).toBe("open");
     const home = page.getByTestId(testId);
     await home.waitFor();
-    // The two built-in stations are always there, so the controller's first load shows them.
-    await expect.poll(() => home.getAttribute("data-station-count")).toBe("2");
+    // This build was given no address for the built-in stations, so the first load has none to show.
+    await expect.poll(() => home.getAttribute("data-station-count")).toBe("0");
+    await page.getByTestId("stations-empty").waitFor();
     expect(await page.title()).toBe("Sonavela");
     await screenshot(page, testId);
     await page.close();

@@ -135,6 +135,8 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   keepAwakeWakelockTitle: "Keep Screen Awake (Wakelock)",
   languageSectionTitle: "App Language",
   laterBtn: "Later",
+  libraryEmptyTitle: "No stations yet",
+  libraryEmptyHint: "Import a playlist (M3U, PLS, XSPF) or add a station by its stream address.",
   listAddress: "Playlist address",
   listFormatsNote: "Formats: M3U, PLS, XSPF.",
   listNameOptional: "Playlist name (optional)",

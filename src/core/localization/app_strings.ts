@@ -972,6 +972,24 @@ export class AppStrings {
     );
   }
 
+  get libraryEmptyTitle(): string {
+    return this._t(
+      "Încă nu ai niciun post",
+      "Todavía no hay emisoras",
+      "Aucune station pour l'instant",
+      "No stations yet",
+    );
+  }
+
+  get libraryEmptyHint(): string {
+    return this._t(
+      "Importă o listă (M3U, PLS, XSPF) sau adaugă un post după adresa lui de stream.",
+      "Importa una lista (M3U, PLS, XSPF) o añade una emisora con su dirección de stream.",
+      "Importez une liste (M3U, PLS, XSPF) ou ajoutez une station par l'adresse de son flux.",
+      "Import a playlist (M3U, PLS, XSPF) or add a station by its stream address.",
+    );
+  }
+
   get live(): string {
     return this._t("LIVE", "EN VIVO", "EN DIRECT", "LIVE");
   }

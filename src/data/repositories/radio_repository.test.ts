@@ -152,6 +152,18 @@ describe("the built-in catalogue", () => {
     ]);
   });
 
+  it.each([
+    ["no address at all", {}, []],
+    ["only ERCIS FM's", { SONAVELA_ERCIS_STREAM_URL: "https://ercis.example/live.mp3" }, ["sv-ercis-fm"]],
+    [
+      "a logo but no stream for Radio Pucioasa",
+      { SONAVELA_PUCIOASA_LOGO_URL: "https://pucioasa.example/logo.png" },
+      [],
+    ],
+  ])("leaves out a station the build gave no stream address: %s", (_, env, expected) => {
+    expect(ids(catalogStations(readBuildConfig(env)))).toEqual(expected);
+  });
+
   it("counts only the catalogue when the user has no stations", async () => {
     const repository = await aRepository();
     expect(repository.stationCountByCountry()).toEqual(new Map([["RO", 2]]));

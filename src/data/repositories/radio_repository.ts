@@ -46,7 +46,10 @@ export interface UserStationInput {
   url: string;
 }
 
-/** The two built-in stations, with the addresses the build was given. */
+/**
+ * The built-in stations, with the addresses the build was given. One without a stream address is left
+ * out: a station that can never play must not look playable in any list, preset or default.
+ */
 export function catalogStations(config: BuildConfig = buildConfig): readonly RadioStation[] {
   const common = {
     votes: 0,
@@ -58,30 +61,32 @@ export function catalogStations(config: BuildConfig = buildConfig): readonly Rad
     source: "catalog",
   };
   const { radioPucioasa, ercisFm } = config.catalog;
-  return Object.freeze([
-    new RadioStation({
-      ...common,
-      stationuuid: "sv-radio-pucioasa",
-      name: "Radio Pucioasa",
-      tags: ["local"],
-      codec: "AAC",
-      bitrate: 0,
-      streamUrl: radioPucioasa.streamUrl,
-      favicon: radioPucioasa.logoUrl,
-      homepage: radioPucioasa.homepageUrl,
-    }),
-    new RadioStation({
-      ...common,
-      stationuuid: "sv-ercis-fm",
-      name: "ERCIS FM",
-      tags: ["religios", "catolic", "Iași"],
-      codec: "MP3",
-      bitrate: 128,
-      streamUrl: ercisFm.streamUrl,
-      favicon: ercisFm.logoUrl,
-      homepage: ercisFm.homepageUrl,
-    }),
-  ]);
+  return Object.freeze(
+    [
+      new RadioStation({
+        ...common,
+        stationuuid: "sv-radio-pucioasa",
+        name: "Radio Pucioasa",
+        tags: ["local"],
+        codec: "AAC",
+        bitrate: 0,
+        streamUrl: radioPucioasa.streamUrl,
+        favicon: radioPucioasa.logoUrl,
+        homepage: radioPucioasa.homepageUrl,
+      }),
+      new RadioStation({
+        ...common,
+        stationuuid: "sv-ercis-fm",
+        name: "ERCIS FM",
+        tags: ["religios", "catolic", "Iași"],
+        codec: "MP3",
+        bitrate: 128,
+        streamUrl: ercisFm.streamUrl,
+        favicon: ercisFm.logoUrl,
+        homepage: ercisFm.homepageUrl,
+      }),
+    ].filter((station) => isPlayableUrl(station.streamUrl)),
+  );
 }
 
 function _utf8Length(text: string): number {

@@ -102,7 +102,7 @@ describe("night dimmer", () => {
 });
 
 /** The controller as the page sees it: a state, its subscription, and every operation recorded. */
-function aHomeCubit(changes: CarRadioStateChanges) {
+function aHomeCubit(changes: CarRadioStateChanges, stationCounts = new Map([["RO", 2]])) {
   const listeners = new Set<() => void>();
   const calls: [string, unknown[]][] = [];
   const base = {
@@ -127,7 +127,10 @@ function aHomeCubit(changes: CarRadioStateChanges) {
     },
   });
   render(
-    <RadioScope cubit={cubit as unknown as CarRadioCubit} repository={{} as RadioRepository}>
+    <RadioScope
+      cubit={cubit as unknown as CarRadioCubit}
+      repository={{ stationCountByCountry: () => stationCounts } as unknown as RadioRepository}
+    >
       <CarRadioHomePage />
     </RadioScope>,
   );
@@ -216,5 +219,30 @@ describe("the home page's own rules", () => {
     });
     expect(cubit.called("playPreset")).toEqual([]);
     expect(event.defaultPrevented).toBe(false);
+  });
+
+  it.each([
+    ["none anywhere", new Map<string, number>(), "No stations yet"],
+    ["some in another country only", new Map([["DE", 3]]), "No radio stations found."],
+  ])(
+    "with no station in the list (%s) offers a playlist and a station, reached by keys",
+    (_, counts, title) => {
+      aHomeCubit({ status: CarRadioStatus.loaded, appLanguage: "en" }, counts);
+      expect(
+        screen.getByTestId("stations-empty").querySelector(".sv-stations__empty-title")?.textContent,
+      ).toBe(title);
+      fireEvent.keyDown(screen.getAllByTestId("preset-key")[2] as Element, { key: "ArrowDown" });
+      expect(document.activeElement).toBe(screen.getByTestId("empty-add-list"));
+      fireEvent.keyDown(document.activeElement as Element, { key: "ArrowRight" });
+      expect(document.activeElement).toBe(screen.getByTestId("empty-add-station"));
+      fireEvent.keyDown(document.activeElement as Element, { key: "ArrowUp" });
+      expect(document.activeElement?.getAttribute("data-testid")).toBe("preset-key");
+    },
+  );
+
+  it("keeps the plain empty message, without actions, when only the search or genre finds nothing", () => {
+    aHomeCubit({ ...loaded, filteredStations: [], appLanguage: "en" });
+    expect(screen.getByTestId("stations-empty").textContent).toContain("No radio stations found.");
+    expect(screen.queryByTestId("empty-add-list")).toBeNull();
   });
 });

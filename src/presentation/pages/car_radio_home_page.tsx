@@ -42,7 +42,7 @@ import {
   presetDigit,
   previousStationKeys,
 } from "../keys";
-import { useRadioCubit, useRadioState } from "../radio_scope";
+import { useRadioCubit, useRadioRepository, useRadioState } from "../radio_scope";
 import { animateScroll, scrollIntoViewAt } from "../scroll_animation";
 import { AppNavigator, showBottomSheet } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";
@@ -51,7 +51,7 @@ import { CarNowPlayingPanel } from "../widgets/car_now_playing_panel";
 import { CarPresetButtons } from "../widgets/car_preset_buttons";
 import { CarStationGrid, type CarStationGridHandle } from "../widgets/car_station_grid";
 import { CountrySelectorSheet } from "../widgets/country_selector_sheet";
-import { ListFormDialog, MyStationsSheet } from "../widgets/my_stations_sheet";
+import { ListFormDialog, MyStationsSheet, StationFormDialog } from "../widgets/my_stations_sheet";
 import "./car_radio_home_page.css";
 
 // Stations folded per idle slice for the search, and how long after a new list the folding begins.
@@ -154,6 +154,12 @@ export function cardBelowPreset(preset: number, viewMode: string, count: number)
   return Math.min(count - 1, column);
 }
 
+function _totalStations(counts: ReadonlyMap<string, number>): number {
+  let total = 0;
+  for (const count of counts.values()) total += count;
+  return total;
+}
+
 /** The slot Left or Right of `slot` whose control is on screen, or null at either end. */
 export function neighbourSlot(slot: number, step: -1 | 1, showNavigation: boolean): number | null {
   for (let next = slot + step; next >= 0 && next <= 5; next += step) {
@@ -204,6 +210,7 @@ function _showAssignPresetForCurrent(cubit: CarRadioCubit, station: RadioStation
 /** The home screen of phones, tablets and head units: top bar, presets, stations and the player strip. */
 export function CarRadioHomePage(): ReactElement {
   const cubit = useRadioCubit();
+  const repository = useRadioRepository();
   const state = useRadioState();
   const strings = AppStrings.fromCode(state.appLanguage);
 
@@ -217,6 +224,7 @@ export function CarRadioHomePage(): ReactElement {
   const presetNodes = useMemo(() => [0, 1, 2, 3, 4, 5].map((i) => new FocusNode(`preset-${i}`)), []);
   const stationNodes = useRef<FocusNode[]>([]).current;
   const nowPlayingNode = useMemo(() => new FocusNode("nowplaying-play"), []);
+  const emptyNodes = useMemo(() => [new FocusNode("empty-add-list"), new FocusNode("empty-add-station")], []);
   const lastStationIndex = useRef(0);
   const pageRef = useRef<HTMLDivElement>(null);
   const searchInput = useRef<HTMLInputElement>(null);
@@ -241,7 +249,10 @@ export function CarRadioHomePage(): ReactElement {
   const focusStationGrid = (preferredIndex?: number): void => {
     try {
       const count = cubit.state.filteredStations.length;
-      if (count === 0) return;
+      if (count === 0) {
+        emptyNodes[0]?.requestFocus();
+        return;
+      }
       const index = Math.min(count - 1, Math.max(0, preferredIndex ?? lastStationIndex.current));
       lastStationIndex.current = index;
       growFocusNodes(stationNodes, index, "station-card-");
@@ -615,7 +626,7 @@ export function CarRadioHomePage(): ReactElement {
         onLeaveUp={focusActiveCategory}
         onLeaveDown={(index) => {
           const target = cardBelowPreset(index, cubit.state.viewMode, cubit.state.filteredStations.length);
-          if (target !== null) focusStationGrid(target);
+          focusStationGrid(target ?? undefined);
         }}
       />
       <main className="home-stations">
@@ -641,6 +652,16 @@ export function CarRadioHomePage(): ReactElement {
             onFocused={(index) => {
               lastStationIndex.current = index;
             }}
+            emptyActions={
+              state.allStations.length === 0
+                ? {
+                    onAddList: () => void ListFormDialog.show(cubit),
+                    onAddStation: () => void StationFormDialog.show(cubit),
+                    libraryEmpty: _totalStations(repository.stationCountByCountry()) === 0,
+                    focusNodes: emptyNodes,
+                  }
+                : undefined
+            }
           />
         )}
       </main>

@@ -1,15 +1,24 @@
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect, useRef } from "react";
 import { AppStrings } from "../../core/localization/app_strings";
 import { CarRadioStatus } from "../cubit/car_radio_state";
-import { useRadioState } from "../radio_scope";
+import { PressButton } from "../press_button";
+import { useRadioCubit, useRadioState } from "../radio_scope";
+import { MyStationsSheet } from "../widgets/my_stations_sheet";
 import "./home_placeholder.css";
 
 /** Stands in for the home screens until they are built: shows what is loaded and what plays. */
 export function HomePlaceholder({ tv }: { tv: boolean }): ReactElement {
+  const cubit = useRadioCubit();
   const state = useRadioState();
   const strings = AppStrings.fromCode(state.appLanguage);
   const station = state.currentStation;
   const loaded = state.status === CarRadioStatus.loaded;
+  const empty = loaded && state.allStations.length === 0;
+  const myStations = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // The one control on this screen, so a remote's OK reaches it at once.
+    if (empty) myStations.current?.focus();
+  }, [empty]);
   return (
     <main
       className={`home-placeholder${tv ? " home-placeholder--tv" : ""}`}
@@ -22,9 +31,25 @@ export function HomePlaceholder({ tv }: { tv: boolean }): ReactElement {
         <h1>Sonavela</h1>
       </div>
       <p className="home-placeholder__kind">{tv ? "TV" : "Car radio"}</p>
-      <p className="home-placeholder__count" data-testid="station-count" aria-live="polite">
-        {loaded ? strings.stationsCount(state.filteredStations.length) : "…"}
-      </p>
+      {!empty && (
+        <p className="home-placeholder__count" data-testid="station-count" aria-live="polite">
+          {loaded ? strings.stationsCount(state.filteredStations.length) : "…"}
+        </p>
+      )}
+      {empty && (
+        <div className="home-placeholder__empty" data-testid="stations-empty">
+          <p className="home-placeholder__empty-title">{strings.libraryEmptyTitle}</p>
+          <p className="home-placeholder__empty-hint">{strings.libraryEmptyHint}</p>
+          <PressButton
+            className="home-placeholder__empty-action"
+            testId="empty-my-stations"
+            buttonRef={myStations}
+            onPress={() => void MyStationsSheet.show(cubit)}
+          >
+            {strings.myStations}
+          </PressButton>
+        </div>
+      )}
       {station !== null && (
         <p
           className="home-placeholder__now"

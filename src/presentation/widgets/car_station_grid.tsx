@@ -15,7 +15,15 @@ import {
   useRef,
   useState,
 } from "react";
-import { MdBookmarkAdd, MdClose, MdFavorite, MdFavoriteBorder, MdRadio } from "react-icons/md";
+import {
+  MdAdd,
+  MdBookmarkAdd,
+  MdClose,
+  MdFavorite,
+  MdFavoriteBorder,
+  MdPlaylistAdd,
+  MdRadio,
+} from "react-icons/md";
 import { AppStrings } from "../../core/localization/app_strings";
 import { clampScale } from "../../core/theme/screen_profile";
 import type { RadioStation } from "../../data/models/radio_station";
@@ -153,6 +161,17 @@ export interface CarStationGridProps {
   /** Grid only: this card is drawn with the focus ring although it has no focus. */
   highlightedIndex?: number | null;
   handleRef?: Ref<CarStationGridHandle>;
+  /** Given when there is no station at all: the empty state then offers the ways to bring some in. */
+  emptyActions?: CarStationGridEmptyActions;
+}
+
+export interface CarStationGridEmptyActions {
+  onAddList: () => void;
+  onAddStation: () => void;
+  /** No station anywhere, not only none in this country. */
+  libraryEmpty: boolean;
+  /** Node 0 belongs to "add a playlist", node 1 to "add a station". */
+  focusNodes: readonly FocusNode[];
 }
 
 type _Variant = "short" | "tall" | "list";
@@ -308,14 +327,75 @@ function PresetSheet({
   );
 }
 
-function EmptyState({ strings }: { strings: AppStrings }): ReactElement {
+function EmptyState({
+  strings,
+  actions,
+  onLeaveUp,
+  onLeaveDown,
+}: {
+  strings: AppStrings;
+  actions: CarStationGridEmptyActions | undefined;
+  onLeaveUp: ((column: number) => void) | undefined;
+  onLeaveDown: (() => void) | undefined;
+}): ReactElement {
+  const onKey = (index: number, event: ReactKeyboardEvent): void => {
+    if (event.defaultPrevented || actions === undefined) return;
+    const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+    if (step !== 0) actions.focusNodes[index + step]?.requestFocus();
+    else if (event.key === "ArrowUp") onLeaveUp?.(index);
+    else if (event.key === "ArrowDown") onLeaveDown?.();
+    else return;
+    consumeKey(event);
+  };
   return (
     <div className="sv-stations__empty" data-testid="stations-empty">
       <span className="sv-stations__empty-badge" aria-hidden="true">
         <MdRadio />
       </span>
-      <p className="sv-stations__empty-title">{strings.noStationsFound}</p>
-      <p className="sv-stations__empty-hint">{strings.emptyLibraryHint}</p>
+      <p className="sv-stations__empty-title">
+        {actions?.libraryEmpty === true ? strings.libraryEmptyTitle : strings.noStationsFound}
+      </p>
+      <p className="sv-stations__empty-hint">
+        {actions?.libraryEmpty === true ? strings.libraryEmptyHint : strings.emptyLibraryHint}
+      </p>
+      {actions !== undefined && (
+        <div className="sv-stations__empty-actions">
+          {(
+            [
+              [
+                "add-list",
+                strings.addList,
+                <MdPlaylistAdd key="icon" aria-hidden="true" />,
+                actions.onAddList,
+              ],
+              [
+                "add-station",
+                strings.addStation,
+                <MdAdd key="icon" aria-hidden="true" />,
+                actions.onAddStation,
+              ],
+            ] as const
+          ).map(([id, label, icon, onPress], index) => (
+            <button
+              key={id}
+              ref={actions.focusNodes[index]?.attach}
+              type="button"
+              className={`sv-stations__empty-action sv-stations__empty-action--${index === 0 ? "filled" : "outlined"}`}
+              data-testid={`empty-${id}`}
+              onClick={onPress}
+              onKeyDown={(event) => {
+                if (isActivateKey(event)) {
+                  consumeKey(event);
+                  if (!event.repeat) onPress();
+                } else onKey(index, event);
+              }}
+            >
+              {icon}
+              <span>{label}</span>
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
@@ -855,7 +935,12 @@ export function CarStationGrid(props: CarStationGridProps): ReactElement {
       data-columns={columns}
     >
       {stations.length === 0 ? (
-        <EmptyState strings={strings} />
+        <EmptyState
+          strings={strings}
+          actions={props.emptyActions}
+          onLeaveUp={props.onLeaveUp}
+          onLeaveDown={props.onLeaveDown}
+        />
       ) : (
         size !== null && (
           <div className="sv-stations__sizer" style={{ height: virtualizer.getTotalSize() }}>
