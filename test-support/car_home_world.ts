@@ -13,6 +13,8 @@ export interface SeedOptions {
   presets?: Readonly<Record<number, number>>;
   /** A list of this many stations of România, as an imported playlist. */
   listSize?: number;
+  /** The names of that list's stations, one per station (the list then has as many). */
+  listNames?: readonly string[];
   viewMode?: "grid" | "list";
   cardSize?: string;
   autoPlay?: boolean;
@@ -22,7 +24,7 @@ export interface SeedOptions {
 export async function seedCarHome(page: Page, hostUrl: string, options: SeedOptions): Promise<string[]> {
   await openHarness(page, hostUrl);
   return page.evaluate(
-    async ({ stations, presets, listSize, viewMode, cardSize, autoPlay }) => {
+    async ({ stations, presets, listSize, listNames, viewMode, cardSize, autoPlay }) => {
       const { CarCache, UserLibrary } = window.sonavela;
       await CarCache.init();
       const library = new UserLibrary();
@@ -42,10 +44,11 @@ export async function seedCarHome(page: Page, hostUrl: string, options: SeedOpti
         const id = ids[index];
         if (id !== undefined) await CarCache.setCarPreset(Number(slot), id);
       }
-      if (listSize > 0) {
+      const size = listNames.length > 0 ? listNames.length : listSize;
+      if (size > 0) {
         const genres = ["Pop;Hits", "Rock", "News/Talk", "Jazz", "Dance"];
-        const entries = Array.from({ length: listSize }, (_, i) => ({
-          name: `Imported ${i} FM`,
+        const entries = Array.from({ length: size }, (_, i) => ({
+          name: listNames[i] ?? `Imported ${i} FM`,
           url: `http://127.0.0.1:9/imported/${i}.mp3`,
           logo: "",
           group: genres[i % genres.length] ?? "",
@@ -62,6 +65,7 @@ export async function seedCarHome(page: Page, hostUrl: string, options: SeedOpti
       stations: options.stations ?? [],
       presets: options.presets ?? {},
       listSize: options.listSize ?? 0,
+      listNames: options.listNames ?? [],
       viewMode: options.viewMode ?? "grid",
       cardSize: options.cardSize ?? "auto",
       autoPlay: options.autoPlay ?? false,

@@ -179,7 +179,7 @@ describe("CarStationGrid", () => {
   it.each<[string, string, number, number, number, string]>([
     ["grid", "large", 1000, 600, 4, "tall"],
     ["grid", "compact", 1000, 400, 4, "short"],
-    ["grid", "auto", 800, 600, 3, "short"],
+    ["grid", "auto", 800, 600, 3, "tall"],
     ["grid", "auto", 1000, 600, 4, "tall"],
     ["list", "large", 1000, 600, 1, "list"],
   ])("%s, %s at %d × %d: %d columns of %s cards", (viewMode, cardSize, w, h, columns, variant) => {

@@ -45,9 +45,16 @@ const _gridEnds = 8;
 const _listGap = 8;
 const _listSide = 14;
 const _listEnds = 8;
-const _tallCardMinHeight = 120;
+// From this height a card lays out the name on up to two lines above its badges and buttons: the one-row
+// content leaves a 20-character name about 90 px beside the logo and the two buttons.
+const _twoLineMinHeight = 100;
+// Cards below this height had the one-row content with the first tag; in two lines they keep the tag.
+const _tagLineBelowHeight = 120;
 const _shortLogoSize = 52;
 const _stackedBelowWidth = 230;
+// A stacked card puts its name under the logo row, across the whole card.
+const _stackedMinHeight = 132;
+const _stackedLogoSize = 40;
 // Where a card that gains focus comes to rest, as a share of the viewport.
 const _focusAlignment = 0.45;
 const _ensureVisibleMs = 120;
@@ -178,6 +185,10 @@ type _Variant = "short" | "tall" | "list";
 
 interface _CardLook {
   variant: _Variant;
+  /** Tall content with the name under the logo row (narrow cards). */
+  stacked?: boolean;
+  /** Tall content that shows the first tag beside the badges while the card is not playing. */
+  tagLine?: boolean;
   logoSize: number;
   style: CSSProperties;
 }
@@ -583,6 +594,20 @@ function CardButtons({
 /** Content of a tall grid card: logo and name on top, badges and buttons in the row below. */
 function _buildWideCardContent(props: _CardProps, playing: boolean, buttons: ReactNode): ReactElement {
   const { station, strings, current, look } = props;
+  if (look.stacked === true) {
+    return (
+      <>
+        <div className="sv-scard__top">
+          {_buildFallback(station, look.logoSize)}
+          <span className="sv-scard__buttons">{buttons}</span>
+        </div>
+        <span className="sv-scard__name">{station.name}</span>
+        <FitLine className="sv-scard__badges">
+          <Badges station={station} strings={strings} current={current} playing={playing} />
+        </FitLine>
+      </>
+    );
+  }
   return (
     <>
       <div className="sv-scard__top">
@@ -593,6 +618,9 @@ function _buildWideCardContent(props: _CardProps, playing: boolean, buttons: Rea
         <FitLine className="sv-scard__badges">
           <Badges station={station} strings={strings} current={current} playing={playing} />
         </FitLine>
+        {look.tagLine === true && !playing && (
+          <span className="sv-scard__extra">{station.tags[0] ?? ""}</span>
+        )}
         {buttons}
       </div>
     </>
@@ -675,7 +703,7 @@ const StationCard = memo(function StationCard(props: _CardProps): ReactElement {
       role="button"
       tabIndex={0}
       aria-label={station.name}
-      className={`sv-scard sv-scard--${look.variant}${stateClasses}`}
+      className={`sv-scard sv-scard--${look.variant}${look.stacked === true ? " sv-scard--stacked" : ""}${stateClasses}`}
       style={look.style}
       data-testid="station-card"
       data-index={index}
@@ -746,18 +774,14 @@ export function CarStationGrid(props: CarStationGridProps): ReactElement {
   const rowHeight =
     list !== null
       ? list.rowHeight
-      : (cardHeight ?? (stacked ? Math.max(freeHeight, _tallCardMinHeight) : freeHeight));
+      : (cardHeight ?? (stacked ? Math.max(freeHeight, _stackedMinHeight) : freeHeight));
   const gap = isList ? _listGap : _gridGap;
   const ends = isList ? _listEnds : _gridEnds;
   const geometry = useRef<_Geometry>({ columns, rowHeight, gap, ends });
   geometry.current = { columns, rowHeight, gap, ends };
 
   const variant: _Variant =
-    list !== null
-      ? "list"
-      : stacked || (cardHeight !== null && cardHeight >= _tallCardMinHeight)
-        ? "tall"
-        : "short";
+    list !== null ? "list" : stacked || rowHeight >= _twoLineMinHeight ? "tall" : "short";
   const look = useMemo<_CardLook>(() => {
     if (variant === "list") {
       const logoSize = list?.logoSize ?? 0;
@@ -767,7 +791,9 @@ export function CarStationGrid(props: CarStationGridProps): ReactElement {
     const m = wideCardMeasures(rowHeight, cardWidth);
     return {
       variant,
-      logoSize: m.logoSize,
+      stacked,
+      tagLine: !stacked && rowHeight < _tagLineBelowHeight,
+      logoSize: stacked ? _stackedLogoSize : m.logoSize,
       style: {
         "--sv-scard-name-size": _px(m.nameFontSize),
         "--sv-scard-badge-size": _px(m.badgeFontSize),
@@ -777,7 +803,7 @@ export function CarStationGrid(props: CarStationGridProps): ReactElement {
         "--sv-scard-icon-size": _px(m.buttonIconSize),
       } as CSSProperties,
     };
-  }, [variant, list?.logoSize, rowHeight, cardWidth]);
+  }, [variant, stacked, list?.logoSize, rowHeight, cardWidth]);
 
   const rowCount = size === null ? 0 : isList ? stations.length : Math.ceil(stations.length / columns);
   const virtualizer = useVirtualizer({

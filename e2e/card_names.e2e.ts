@@ -1,0 +1,109 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, screenshot } from "../test-support/browser";
+import { openCarHome, seedCarHome } from "../test-support/car_home_world";
+import { harnessBuildDir } from "../test-support/harness";
+import { type HostProcess, startHostProcess } from "../test-support/host_process";
+
+const words = [
+  "Radio",
+  "FM",
+  "Kiss",
+  "Europa",
+  "Nord",
+  "Classic",
+  "Jazz",
+  "Hits",
+  "România",
+  "Dance",
+  "Retro",
+  "Gold",
+  "Megastar",
+  "Folclor",
+  "Bucuresti",
+  "Sud",
+  "Manele",
+  "Live",
+  "Chill",
+  "Timișoara",
+];
+
+/** Station names of 12 to 20 characters made of words, the same ones on every run. */
+function stationNames(count: number): string[] {
+  let seed = 7;
+  const next = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed >>> 16;
+  };
+  const names: string[] = [];
+  while (names.length < count) {
+    let name = "";
+    while (name.length < 12)
+      name = name === "" ? `${words[next() % words.length]}` : `${name} ${words[next() % words.length]}`;
+    if (name.length <= 20) names.push(`${name}`);
+  }
+  return names;
+}
+
+/** The names on screen whose text does not fit their box. */
+function cutNames(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="station-card"] .sv-scard__name')]
+      .filter((name) => {
+        const box = name.getBoundingClientRect();
+        const area = document.querySelector('[data-testid="station-area"]')?.getBoundingClientRect();
+        const onScreen = area !== undefined && box.bottom > area.top && box.top < area.bottom;
+        return (
+          onScreen && (name.scrollWidth > name.clientWidth + 1 || name.scrollHeight > name.clientHeight + 1)
+        );
+      })
+      .map((name) => name.textContent ?? ""),
+  );
+}
+
+describe("station names on the cards", () => {
+  let browser: Browser;
+  let host: HostProcess;
+  let context: BrowserContext | undefined;
+  const names = stationNames(25_000);
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    host = await startHostProcess(["--app-dir", harnessBuildDir]);
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  afterAll(async () => {
+    await browser.close();
+    await host.stop();
+  });
+
+  it.each([
+    [800, 480],
+    [1024, 600],
+    [1280, 720],
+    [360, 740],
+  ])("are whole up to 20 characters at %d × %d, in grid and list mode", async (width, height) => {
+    context = await browser.newContext({ viewport: { width, height }, hasTouch: true, locale: "en-US" });
+    const page = await context.newPage();
+    for (const viewMode of ["grid", "list"] as const) {
+      await seedCarHome(page, host.url, { listNames: names, viewMode });
+      await openCarHome(page, host.url);
+      const area = page.getByTestId("station-area");
+      // Three places in the list: its top, its middle and its end.
+      for (const share of [0, 0.5, 1]) {
+        await area.evaluate((element, at) => {
+          element.scrollTop = (element.scrollHeight - element.clientHeight) * at;
+        }, share);
+        await expect.poll(() => page.getByTestId("station-card").count()).toBeGreaterThan(0);
+        expect(await cutNames(page), `${viewMode} at ${share}`).toEqual([]);
+      }
+      await area.evaluate((element) => {
+        element.scrollTop = 0;
+      });
+      await screenshot(page, `card-names-${width}x${height}-${viewMode}`);
+    }
+  });
+});
