@@ -180,6 +180,16 @@ describe("the home page's own rules", () => {
     expect(cubit.called("search")).toEqual([["ro"]]);
   });
 
+  it.each(["Escape", "GoBack"])("%s in the search closes and empties it as its button does", (key) => {
+    const cubit = aHomeCubit(loaded);
+    fireEvent.click(screen.getByTestId("topbar-3"));
+    fireEvent.change(screen.getByTestId("search-field"), { target: { value: "ro" } });
+    fireEvent.keyDown(screen.getByTestId("search-field"), { key });
+    expect(screen.queryByTestId("search-field")).toBeNull();
+    expect(cubit.called("search")).toEqual([["ro"], [""]]);
+    expect(document.activeElement).toBe(screen.getByTestId("topbar-3"));
+  });
+
   it("closing the search by its button empties it and searches for nothing", () => {
     const cubit = aHomeCubit(loaded);
     fireEvent.click(screen.getByTestId("topbar-3"));

@@ -562,6 +562,13 @@ export function CarRadioHomePage(): ReactElement {
                 setSearchText(event.target.value);
                 cubit.search(event.target.value);
               }}
+              onKeyDown={(event) => {
+                if (event.key !== "Escape" && event.key !== "GoBack" && event.key !== "BrowserBack") return;
+                consumeKey(event);
+                toggleSearch();
+                // The field goes away with the focus in it; its own button takes the focus back.
+                topBarNodes[3]?.requestFocus();
+              }}
             />
           </div>
         )}
