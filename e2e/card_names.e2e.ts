@@ -45,6 +45,28 @@ function stationNames(count: number): string[] {
   return names;
 }
 
+/** Badges and tags on screen drawn below 12 px, with the size each is drawn at. */
+function smallBadges(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        '[data-testid="station-card"] :is(.sv-scard__badge, .sv-scard__extra)',
+      ),
+    ]
+      .map((badge) => {
+        const fit = badge.closest<HTMLElement>(".sv-fit__content");
+        const matrix = fit === null ? "none" : getComputedStyle(fit).transform;
+        const scale = matrix === "none" ? 1 : Number.parseFloat(matrix.slice(matrix.indexOf("(") + 1));
+        return {
+          text: badge.textContent ?? "",
+          size: Number.parseFloat(getComputedStyle(badge).fontSize) * scale,
+        };
+      })
+      .filter(({ text, size }) => text !== "" && size < 11.95)
+      .map(({ text, size }) => `${text} at ${size.toFixed(1)} px`),
+  );
+}
+
 /** The names on screen whose text does not fit their box. */
 function cutNames(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -99,6 +121,7 @@ describe("station names on the cards", () => {
         }, share);
         await expect.poll(() => page.getByTestId("station-card").count()).toBeGreaterThan(0);
         expect(await cutNames(page), `${viewMode} at ${share}`).toEqual([]);
+        expect(await smallBadges(page), `${viewMode} at ${share}`).toEqual([]);
       }
       await area.evaluate((element) => {
         element.scrollTop = 0;

@@ -334,6 +334,22 @@ describe("CarStationGrid", () => {
     expect(other.getByText("news")).toBeTruthy();
   });
 
+  it("keeps only the playing badge on a playing card of a phone's narrow grid, where more would shrink", () => {
+    const fm = aStation({ name: "Kiss FM 96.1", bitrate: 320, tags: ["pop"] });
+    width = 360;
+    renderGrid({
+      stations: [fm, aStation({ bitrate: 128 })],
+      currentStation: fm,
+      isPlaying: true,
+      cardSize: "auto",
+    });
+    expect(card(0).classList.contains("sv-scard--stacked")).toBe(true);
+    expect(within(card(0)).getByText("PLAYING 🔊")).toBeTruthy();
+    expect(within(card(0)).queryByText("FM 96.1")).toBeNull();
+    expect(within(card(0)).queryByText("320 KBPS HD")).toBeNull();
+    expect(within(card(1)).getByText("128 KBPS")).toBeTruthy();
+  });
+
   it("shows two tags, or the country without tags, in list rows", () => {
     const tagged = aStation({ tags: ["news", "talk", "jazz"] });
     const bare = aStation({ tags: [], country: "Moldova" });

@@ -477,12 +477,22 @@ function Badges({
   strings,
   current,
   playing,
+  narrow = false,
 }: {
   station: RadioStation;
   strings: AppStrings;
   current: boolean;
   playing: boolean;
+  /** A narrow card has room for the playing badge alone at a readable size; the player strip has the rest. */
+  narrow?: boolean;
 }): ReactElement {
+  if (narrow && playing) {
+    return (
+      <span className="sv-scard__badge sv-scard__badge--strong" data-badge="playing">
+        {strings.badgeNowPlaying}
+      </span>
+    );
+  }
   const fm = station.verifiedFmFrequency;
   const tone = current ? " sv-scard__badge--accent" : "";
   return (
@@ -603,7 +613,7 @@ function _buildWideCardContent(props: _CardProps, playing: boolean, buttons: Rea
         </div>
         <span className="sv-scard__name">{station.name}</span>
         <FitLine className="sv-scard__badges">
-          <Badges station={station} strings={strings} current={current} playing={playing} />
+          <Badges station={station} strings={strings} current={current} playing={playing} narrow />
         </FitLine>
       </>
     );
