@@ -23,6 +23,7 @@ import { ErrorReporter } from "./core/services/error_reporter";
 import { CarCache } from "./core/storage/car_cache";
 import {
   effectiveScale,
+  largeScreenZoom,
   ScreenProfile,
   tvFitFactor,
   tvVirtualHeight,
@@ -81,6 +82,17 @@ function ScaleWrapper({
   const isTv = DeviceProfile.isTv;
   const scale = effectiveScale({ uiScale, autoScale, isTv, screen: new ScreenProfile(width, height) });
   const style = { "--sv-ts": String(scale) } as CSSProperties;
+  const zoom = !isTv && autoScale ? largeScreenZoom(width, height) : 1;
+  if (zoom > 1) {
+    Object.assign(style, {
+      width: width / zoom,
+      height: height / zoom,
+      transform: `scale(${zoom})`,
+      transformOrigin: "0 0",
+      // Sheets and dialogs live in the top layer, out of reach of the transform.
+      "--sv-page-zoom": String(zoom),
+    });
+  }
   if (isTv) {
     const fit = tvFitFactor(width, height);
     Object.assign(style, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { effectiveScale, ScreenProfile, tvFitFactor } from "./screen_profile";
+import { effectiveScale, largeScreenZoom, ScreenProfile, tvFitFactor } from "./screen_profile";
 
 describe("ScreenProfile", () => {
   it.each([
@@ -14,6 +14,17 @@ describe("ScreenProfile", () => {
     [1920, 1080, 1.0],
   ])("%d × %d scales automatically by %d", (width, height, factor) => {
     expect(new ScreenProfile(width, height).autoScaleFactor).toBe(factor);
+  });
+
+  it.each([
+    [1280, 720, 1],
+    [1599, 1080, 1],
+    [1920, 899, 1],
+    [1920, 1080, 1.5],
+    [2560, 1080, 1.5],
+    [2560, 1440, 2],
+  ])("a %d × %d car screen enlarges the page %d times", (width, height, zoom) => {
+    expect(largeScreenZoom(width, height)).toBe(zoom);
   });
 
   it("takes 800 for an unbounded height", () => {

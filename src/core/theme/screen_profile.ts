@@ -49,6 +49,19 @@ export function effectiveScale(options: {
   return clampScale(isTv ? uiScale : uiScale * screen.autoScaleFactor);
 }
 
+// A car layout on a screen this large is drawn as on 1280 × 720 and enlarged: text scaling alone leaves
+// phone-sized preset keys and cuts the genre chips.
+const _largeFromWidth = 1600;
+const _largeFromHeight = 900;
+const _largeBaseWidth = 1280;
+const _largeBaseHeight = 720;
+
+/** How much a large car screen enlarges the whole page (1: not a large screen). */
+export function largeScreenZoom(width: number, height: number): number {
+  if (width < _largeFromWidth || height < _largeFromHeight) return 1;
+  return Math.min(width / _largeBaseWidth, height / _largeBaseHeight);
+}
+
 /** The uniform factor that fits the TV's virtual screen whole into the real one. */
 export function tvFitFactor(realWidth: number, realHeight: number): number {
   return Math.min(realWidth / tvVirtualWidth, realHeight / tvVirtualHeight);

@@ -142,7 +142,7 @@ function ModalRoute({ entry }: { entry: RouteEntry }): ReactElement {
   const style =
     options.heightFraction === undefined
       ? undefined
-      : { maxHeight: `${Math.round(options.heightFraction * 100)}dvh` };
+      : { maxHeight: `calc(${Math.round(options.heightFraction * 100)}dvh / var(--sv-zoom, 1))` };
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes it through the dialog's own Escape (cancel)
     <dialog
