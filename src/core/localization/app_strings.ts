@@ -522,6 +522,18 @@ export class AppStrings {
     return this._t("Anulează", "Cancelar", "Annuler", "Cancel");
   }
 
+  get closeLabel(): string {
+    return this._t("Închide", "Cerrar", "Fermer", "Close");
+  }
+
+  get genresBack(): string {
+    return this._t("Genurile anterioare", "Géneros anteriores", "Genres précédents", "Previous genres");
+  }
+
+  get genresForward(): string {
+    return this._t("Genurile următoare", "Géneros siguientes", "Genres suivants", "Next genres");
+  }
+
   get cancelSleepTimer(): string {
     return this._t(
       "Anulează oprirea programată",

@@ -170,13 +170,20 @@ export function neighbourSlot(slot: number, step: -1 | 1, showNavigation: boolea
 }
 
 function _showAssignPresetForCurrent(cubit: CarRadioCubit, station: RadioStation): void {
+  const strings = AppStrings.fromCode(cubit.state.appLanguage);
   void showBottomSheet<number>(
     (close) => (
       <div className="home-assign" data-testid="assign-current-sheet">
         <div className="home-assign__head">
           <MdBookmark className="home-assign__icon" aria-hidden="true" />
           <span className="home-assign__title">{`Memorează «${station.name}» pe tasta:`}</span>
-          <button type="button" className="home-icon-button" aria-label="Close" onClick={() => close()}>
+          <button
+            type="button"
+            className="home-icon-button"
+            aria-label={strings.closeLabel}
+            title={strings.closeLabel}
+            onClick={() => close()}
+          >
             <MdClose aria-hidden="true" />
           </button>
         </div>
@@ -195,7 +202,7 @@ function _showAssignPresetForCurrent(cubit: CarRadioCubit, station: RadioStation
         </div>
       </div>
     ),
-    { label: "Presets" },
+    { label: strings.memorizeOnPresets },
   ).then((slot) => {
     if (slot === undefined) return;
     void cubit.saveStationToPreset(slot, station.stationuuid);
@@ -577,7 +584,7 @@ export function CarRadioHomePage(): ReactElement {
             type="button"
             className="home-categories__scroll"
             tabIndex={-1}
-            aria-label="‹"
+            aria-label={strings.genresBack}
             onClick={() => scrollStrip(-240)}
           >
             <MdChevronLeft aria-hidden="true" />
@@ -613,7 +620,7 @@ export function CarRadioHomePage(): ReactElement {
             type="button"
             className="home-categories__scroll"
             tabIndex={-1}
-            aria-label="›"
+            aria-label={strings.genresForward}
             onClick={() => scrollStrip(240)}
           >
             <MdChevronRight aria-hidden="true" />

@@ -13,7 +13,6 @@ const _world = "WORLD";
 // Matches --sv-cs-height in the stylesheet, so the list scrolls inside the sheet rather than the sheet itself.
 const _heightFraction = 0.8;
 const _backKeys: ReadonlySet<string> = new Set(["Escape", "GoBack"]);
-const _closeLabel = "Close";
 
 /** A country's own entry; "WORLD" stands for every station, so it gets the sum of all entries. */
 function _stationCount(code: string, counts: ReadonlyMap<string, number>): number {
@@ -71,8 +70,8 @@ function CountrySheet({
           type="button"
           className="sv-cs__close"
           data-testid="country-sheet-close"
-          aria-label={_closeLabel}
-          title={_closeLabel}
+          aria-label={strings.closeLabel}
+          title={strings.closeLabel}
           onClick={close}
           onKeyDown={onActivateKey(close)}
         >
