@@ -65,14 +65,6 @@ describe("host: http channel", () => {
     expect(await get(path, timeouts)).toMatchObject({ ok: false, error: { code: "timeout" } });
   });
 
-  /** Waits until the server has seen the request to `path` end, and says when. */
-  async function closedAt(path: string): Promise<number> {
-    await expect
-      .poll(() => server.requests.find((r) => r.url === path)?.closedAt, { timeout: 5000 })
-      .toBeTypeOf("number");
-    return server.requests.find((r) => r.url === path)?.closedAt ?? 0;
-  }
-
   it("tells the page that asked of the answer and the body's first bytes by its number, and no other page", async () => {
     const other = await openChannel(host.port, { token: await fetchToken(host.port) });
     try {
@@ -108,7 +100,7 @@ describe("host: http channel", () => {
         },
       }),
     ]);
-    await closedAt("/icy");
+    await server.whenClosed("/icy");
   });
 
   it("a cancel by the number closes the connection at once", async () => {
@@ -120,7 +112,7 @@ describe("host: http channel", () => {
       .toBe(true);
     const cancelledAt = Date.now();
     expect(await call(ws, HTTP, "cancel", { request: 9 })).toMatchObject({ ok: true });
-    expect((await closedAt(path)) - cancelledAt).toBeLessThan(1000);
+    expect((await server.whenClosed(path)) - cancelledAt).toBeLessThan(1000);
     expect(await reply).toMatchObject({ ok: false, error: { code: "network" } });
   });
 
@@ -146,13 +138,13 @@ describe("host: http channel", () => {
     await expect.poll(() => paths.every((path) => server.requests.some((r) => r.url === path))).toBe(true);
     const closedPageAt = Date.now();
     page.close();
-    for (const path of paths) expect((await closedAt(path)) - closedPageAt).toBeLessThan(1000);
+    for (const path of paths) expect((await server.whenClosed(path)) - closedPageAt).toBeLessThan(1000);
   });
 
   it("ends a transfer that never falls silent at its deadline", async () => {
     const path = "/endless?chunk=1&everyMs=100&type=audio/x-mpegurl&n=deadline";
     expect(await get(path, { deadlineMs: 800 })).toMatchObject({ ok: false, error: { code: "timeout" } });
-    await closedAt(path);
+    await server.whenClosed(path);
   });
 
   it("serves GET only", async () => {

@@ -64,9 +64,34 @@ export class StreamServer {
   readonly requests: Array<{ url: string; at: number; closedAt?: number }> = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly startedAt = Date.now();
+  private readonly closeWaiters = new Set<() => void>();
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /**
+   * When the first request to `url` (path and query, as asked) ended: its answer done or its
+   * connection closed. Waits for it up to `withinMs`, and fails after that.
+   */
+  whenClosed(url: string, withinMs = 5000): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const closedAt = this.requests.find((r) => r.url === url)?.closedAt;
+        if (closedAt === undefined) return false;
+        this.closeWaiters.delete(waiter);
+        clearTimeout(timer);
+        resolve(closedAt);
+        return true;
+      };
+      const waiter = (): void => void check();
+      const timer = setTimeout(() => {
+        this.closeWaiters.delete(waiter);
+        reject(new Error(`The request to ${url} was still open after ${withinMs} ms`));
+      }, withinMs);
+      this.closeWaiters.add(waiter);
+      check();
+    });
   }
 
   /** Connections a client holds open now. */
@@ -147,6 +172,7 @@ export class StreamServer {
     this.requests.push(request);
     res.once("close", () => {
       request.closedAt = Date.now();
+      for (const waiter of [...this.closeWaiters]) waiter();
     });
     const count = (n: number): void => {
       this.sent.set(req.url ?? path, (this.sent.get(req.url ?? path) ?? 0) + n);

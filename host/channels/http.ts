@@ -1,8 +1,9 @@
 import {
   buildUrl,
   deadlineSignal,
+  fetchFailure,
+  type HttpAnswerHead,
   HttpError,
-  icyAnswerHead,
   PEEK_BYTES,
   readBody,
   whenAborted,
@@ -102,14 +103,12 @@ async function get(
             stopped.promise,
           ]);
         } catch (error) {
-          if (signal.aborted) throw signal.reason;
-          if (controller.signal.aborted)
-            throw new HttpError("timeout", `No answer within ${request.sendTimeoutMs} ms`);
-          const icy = icyAnswerHead(error);
-          if (icy !== null) tell.response(icy.status, { ...icy.headers }, true);
-          throw new HttpError(
-            "network",
-            error instanceof Error ? ((error.cause as Error)?.message ?? error.message) : String(error),
+          const onResponse = (icy: HttpAnswerHead): void =>
+            tell.response(icy.status, { ...icy.headers }, true);
+          throw fetchFailure(
+            error,
+            { signal, sendTimeoutMs: request.sendTimeoutMs, onResponse },
+            controller.signal.aborted,
           );
         } finally {
           clearTimeout(sendTimer);

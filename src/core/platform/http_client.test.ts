@@ -84,14 +84,6 @@ describe("HttpClient ending a transfer early, over real HTTP on loopback", () =>
   beforeAll(() => server.start());
   afterAll(() => server.stop());
 
-  /** Waits until the server has seen the request to `path` end. */
-  async function closedAt(path: string): Promise<number> {
-    await expect
-      .poll(() => server.requests.find((r) => r.url === path)?.closedAt, { timeout: 5000 })
-      .toBeTypeOf("number");
-    return server.requests.find((r) => r.url === path)?.closedAt ?? 0;
-  }
-
   it("a fired signal ends an endless body with its reason, and the connection closes", async () => {
     const path = "/endless?chunk=1024&everyMs=20&n=1";
     const controller = new AbortController();
@@ -110,7 +102,7 @@ describe("HttpClient ending a transfer early, over real HTTP on loopback", () =>
     const firedAt = Date.now();
     controller.abort(reason);
     expect(await result).toBe(reason);
-    expect((await closedAt(path)) - firedAt).toBeLessThan(1000);
+    expect((await server.whenClosed(path)) - firedAt).toBeLessThan(1000);
   });
 
   it("a hook that throws ends the transfer with that error", async () => {
@@ -134,7 +126,7 @@ describe("HttpClient ending a transfer early, over real HTTP on loopback", () =>
         headers: expect.objectContaining({ "content-type": "audio/mpeg" }),
       }),
     ]);
-    await closedAt(path);
+    await server.whenClosed(path);
   });
 
   it("tells the body's progress with its first bytes", async () => {
@@ -163,7 +155,7 @@ describe("HttpClient ending a transfer early, over real HTTP on loopback", () =>
         headers: { "icy-name": "Sonavela test stream", "content-type": "audio/mpeg" },
       },
     ]);
-    await closedAt("/icy");
+    await server.whenClosed("/icy");
   });
 });
 

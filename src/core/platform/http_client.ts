@@ -142,6 +142,24 @@ export function icyAnswerHead(error: unknown): HttpAnswerHead | null {
   return { status: Number(match[1]), headers, icy: true };
 }
 
+/**
+ * What a fetch that gave no answer stands for: the caller's reason when its signal fired, a send
+ * time-out when `sendTimedOut`, else a network failure, after showing a Shoutcast head to `onResponse`.
+ */
+export function fetchFailure(
+  error: unknown,
+  { signal, sendTimeoutMs, onResponse }: Pick<TransportRequest, "signal" | "sendTimeoutMs" | "onResponse">,
+  sendTimedOut: boolean,
+): unknown {
+  if (signal.aborted) return signal.reason;
+  if (sendTimedOut) return new HttpError("timeout", `No answer within ${sendTimeoutMs} ms`);
+  const icy = icyAnswerHead(error);
+  if (icy !== null) onResponse(icy);
+  if (signal.aborted) return signal.reason;
+  const cause = error instanceof Error ? (error.cause as Error | undefined) : undefined;
+  return new HttpError("network", cause?.message ?? errorMessage(error));
+}
+
 export interface BodyLimits {
   /** Between two pieces of the body. */
   receiveTimeoutMs: number;
@@ -236,14 +254,7 @@ export const fetchTransport: HttpTransport = {
           redirect: "follow",
         });
       } catch (error) {
-        if (signal.aborted) throw signal.reason;
-        if (controller.signal.aborted) {
-          throw new HttpError("timeout", `No answer within ${request.sendTimeoutMs} ms`);
-        }
-        const icy = icyAnswerHead(error);
-        if (icy !== null) request.onResponse(icy);
-        if (signal.aborted) throw signal.reason;
-        throw new HttpError("network", errorMessage(error));
+        throw fetchFailure(error, request, controller.signal.aborted);
       } finally {
         clearTimeout(sendTimer);
       }

@@ -566,7 +566,7 @@ describe("an address that is a stream, not a list", () => {
       LibraryError.isStream,
     );
     expect(repository.userLists).toEqual([]);
-    await expect.poll(() => server.requests.find((r) => r.url === path)?.closedAt).toBeTypeOf("number");
+    await server.whenClosed(path);
   });
 
   it.each([
@@ -631,8 +631,7 @@ describe("a list import's progress and its cancelling", () => {
     controller.abort();
     expect(await result).toMatchObject({ name: "AbortError" });
     expect(repository.userLists).toEqual([]);
-    await expect.poll(() => server.requests.find((r) => r.url === path)?.closedAt).toBeTypeOf("number");
-    expect((server.requests.find((r) => r.url === path)?.closedAt ?? 0) - firedAt).toBeLessThan(1000);
+    expect((await server.whenClosed(path)) - firedAt).toBeLessThan(1000);
   });
 
   it.each([
