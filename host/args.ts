@@ -15,6 +15,8 @@ export interface HostOptions {
   testMode: boolean;
   /** Tests only: mpv writes its sound to this file as raw mono 44.1 kHz 32-bit float, appended. */
   mpvAoPcmFile: string | null;
+  /** Tests only: no transfer of the http channel runs longer than this. */
+  httpDeadlineCapMs: number | null;
 }
 
 export class UsageError extends Error {}
@@ -48,6 +50,7 @@ export function parseArgs(argv: readonly string[], projectRoot: string, env = pr
     callStateFile: null,
     testMode: false,
     mpvAoPcmFile: null,
+    httpDeadlineCapMs: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -90,6 +93,13 @@ export function parseArgs(argv: readonly string[], projectRoot: string, env = pr
       case "--mpv-ao-pcm":
         options.mpvAoPcmFile = resolve(value());
         break;
+      case "--http-deadline-ms": {
+        const text = value();
+        if (!/^\d+$/.test(text) || Number(text) === 0)
+          throw new UsageError(`--http-deadline-ms takes a number of milliseconds, not "${text}"`);
+        options.httpDeadlineCapMs = Number(text);
+        break;
+      }
       default:
         throw new UsageError(`Unknown option "${arg}"`);
     }

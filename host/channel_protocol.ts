@@ -32,7 +32,15 @@ export function errorReply(error: unknown): { code: string; message: string; det
 export const notImplemented = (channel: string, method: string): ChannelError =>
   new ChannelError("notImplemented", `${channel} ${method} is not available on this host`);
 
-export type ChannelHandler = (method: string, args: unknown) => Promise<unknown>;
+/** The page a call came from. */
+export interface ChannelCaller {
+  /** Tells that page alone about something on the channel. */
+  notify(name: string, data: unknown): void;
+  /** Fires when that page's socket closes. */
+  readonly gone: AbortSignal;
+}
+
+export type ChannelHandler = (method: string, args: unknown, caller: ChannelCaller) => Promise<unknown>;
 
 const MAX_NAME = 200;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import { call, fetchToken, openChannel } from "../test-support/host_client";
+import { call, events, fetchToken, openChannel } from "../test-support/host_client";
 import { type HostProcess, startHostProcess } from "../test-support/host_process";
 import { StreamServer } from "../test-support/stream_server";
 
@@ -63,6 +63,88 @@ describe("host: http channel", () => {
     ["a server that never answers", "/hang", { sendTimeoutMs: 300 }],
   ])("times out on %s", async (_label, path, timeouts) => {
     expect(await get(path, timeouts)).toMatchObject({ ok: false, error: { code: "timeout" } });
+  });
+
+  it("tells the page that asked of the answer and the body's first bytes by its number, and no other page", async () => {
+    const other = await openChannel(host.port, { token: await fetchToken(host.port) });
+    try {
+      const heard = events(ws, HTTP);
+      const overheard = events(other, HTTP);
+      const reply = await get("/bytes?n=40&type=audio/x-mpegurl", { request: 7 });
+      expect(reply.ok).toBe(true);
+      const mine = heard.filter((e) => (e.data as { request?: number }).request === 7);
+      expect(mine[0]).toMatchObject({
+        name: "response",
+        data: { request: 7, status: 200, icy: false, headers: { "content-type": "audio/x-mpegurl" } },
+      });
+      expect(mine.find((e) => e.name === "data")).toMatchObject({
+        data: { request: 7, start: Buffer.from("a".repeat(16)).toString("base64") },
+      });
+      expect(overheard).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("shows a Shoutcast answer's head before failing", async () => {
+    const heard = events(ws, HTTP);
+    expect(await get("/icy", { request: 8 })).toMatchObject({ ok: false, error: { code: "network" } });
+    expect(heard.filter((e) => (e.data as { request?: number }).request === 8)).toEqual([
+      expect.objectContaining({
+        name: "response",
+        data: {
+          request: 8,
+          status: 200,
+          icy: true,
+          headers: expect.objectContaining({ "icy-name": "Sonavela test stream" }),
+        },
+      }),
+    ]);
+    await server.whenClosed("/icy");
+  });
+
+  it("a cancel by the number closes the connection at once", async () => {
+    const path = "/endless?chunk=1&everyMs=500&type=audio/x-mpegurl&n=cancel";
+    const heard = events(ws, HTTP);
+    const reply = get(path, { request: 9 });
+    await expect
+      .poll(() => heard.some((e) => e.name === "data" && (e.data as { request?: number }).request === 9))
+      .toBe(true);
+    const cancelledAt = Date.now();
+    expect(await call(ws, HTTP, "cancel", { request: 9 })).toMatchObject({ ok: true });
+    expect((await server.whenClosed(path)) - cancelledAt).toBeLessThan(1000);
+    expect(await reply).toMatchObject({ ok: false, error: { code: "network" } });
+  });
+
+  it("a cancel from another page leaves the transfer alone", async () => {
+    const path = "/endless?chunk=1&everyMs=100&type=audio/x-mpegurl&n=foreign";
+    const other = await openChannel(host.port, { token: await fetchToken(host.port) });
+    try {
+      const reply = get(path, { request: 10, deadlineMs: 1500 });
+      await expect.poll(() => server.requests.some((r) => r.url === path)).toBe(true);
+      await call(other, HTTP, "cancel", { request: 10 });
+      expect(await reply).toMatchObject({ ok: false, error: { code: "timeout" } });
+    } finally {
+      other.close();
+    }
+  });
+
+  it("ends every transfer of a page whose socket closes", async () => {
+    const page = await openChannel(host.port, { token: await fetchToken(host.port) });
+    const paths = [1, 2].map((n) => `/endless?chunk=1&everyMs=500&type=audio/x-mpegurl&n=page${n}`);
+    paths.forEach((path, n) => {
+      void call(page, HTTP, "get", { url: `${server.url}${path}`, request: n + 1 });
+    });
+    await expect.poll(() => paths.every((path) => server.requests.some((r) => r.url === path))).toBe(true);
+    const closedPageAt = Date.now();
+    page.close();
+    for (const path of paths) expect((await server.whenClosed(path)) - closedPageAt).toBeLessThan(1000);
+  });
+
+  it("ends a transfer that never falls silent at its deadline", async () => {
+    const path = "/endless?chunk=1&everyMs=100&type=audio/x-mpegurl&n=deadline";
+    expect(await get(path, { deadlineMs: 800 })).toMatchObject({ ok: false, error: { code: "timeout" } });
+    await server.whenClosed(path);
   });
 
   it("serves GET only", async () => {

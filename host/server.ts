@@ -6,6 +6,7 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { HostOptions } from "./args";
 import {
+  type ChannelCaller,
   type ChannelHandler,
   type EventMessage,
   errorReply,
@@ -68,7 +69,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     broadcast: (name, data) => broadcast(deviceChannelName, name, data),
   });
   channels.set(deviceChannelName, device.handler);
-  channels.set(httpChannelName, httpChannel());
+  channels.set(httpChannelName, httpChannel({ deadlineCapMs: options.httpDeadlineCapMs }));
   const player = playerChannel({
     dataDir: options.dataDir,
     testMode: options.testMode,
@@ -186,9 +187,24 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     pages += 1;
     player.pagesChanged(pages);
     device.pageConnected();
+    // What a page started on the host ends with it.
+    const gone = new AbortController();
+    const callers = new Map<string, ChannelCaller>();
+    const callerOn = (channel: string): ChannelCaller => {
+      let caller = callers.get(channel);
+      if (caller === undefined) {
+        caller = {
+          notify: (name, data) => send(ws, { t: "event", channel, name, data }),
+          gone: gone.signal,
+        };
+        callers.set(channel, caller);
+      }
+      return caller;
+    };
     ws.once("close", () => {
       pages -= 1;
       player.pagesChanged(pages);
+      gone.abort();
     });
     ws.on("message", (data, isBinary) => {
       if (isBinary) {
@@ -200,12 +216,16 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
         });
         return;
       }
-      void answer(ws, data.toString());
+      void answer(ws, data.toString(), callerOn);
     });
     ws.on("error", () => ws.terminate());
   });
 
-  async function answer(ws: WebSocket, text: string): Promise<void> {
+  async function answer(
+    ws: WebSocket,
+    text: string,
+    callerOn: (channel: string) => ChannelCaller,
+  ): Promise<void> {
     const parsed = parseCall(text);
     if ("error" in parsed) {
       send(ws, {
@@ -232,7 +252,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
           t: "reply",
           id: call.id,
           ok: true,
-          result: (await handler(call.method, call.args)) ?? null,
+          result: (await handler(call.method, call.args, callerOn(call.channel))) ?? null,
         };
       } catch (error) {
         reply = { t: "reply", id: call.id, ok: false, error: errorReply(error) };

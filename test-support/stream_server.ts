@@ -48,6 +48,8 @@ const ICY_METAINT = 8192;
  *   /audio?format=F&...             endless live audio paced in real time (see `AudioStreamOptions`
  *                                   and `audioUrl`); MP3, AAC (ADTS), Ogg Vorbis, Ogg Opus, WAV
  *   /hls/live.m3u8                  a live HLS playlist (AAC in MPEG-TS) whose window moves on
+ *   /icy                            an old Shoutcast answer: an "ICY 200 OK" status line, then
+ *                                   MP3 frame headers without end
  *
  * `refuseFor(ms)` closes the listening socket for a while (connection refused).
  */
@@ -58,13 +60,43 @@ export class StreamServer {
   private readonly bodies = new Map<string, { body: Buffer; type: string }>();
   /** Bytes written per request path, as far as the socket took them. */
   readonly sent = new Map<string, number>();
-  /** Every request, in order of arrival. */
-  readonly requests: Array<{ url: string; at: number }> = [];
+  /** Every request, in order of arrival; `closedAt` once its answer or its connection has ended. */
+  readonly requests: Array<{ url: string; at: number; closedAt?: number }> = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly startedAt = Date.now();
+  private readonly closeWaiters = new Set<() => void>();
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /**
+   * When the first request to `url` (path and query, as asked) ended: its answer done or its
+   * connection closed. Waits for it up to `withinMs`, and fails after that.
+   */
+  whenClosed(url: string, withinMs = 5000): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const closedAt = this.requests.find((r) => r.url === url)?.closedAt;
+        if (closedAt === undefined) return false;
+        this.closeWaiters.delete(waiter);
+        clearTimeout(timer);
+        resolve(closedAt);
+        return true;
+      };
+      const waiter = (): void => void check();
+      const timer = setTimeout(() => {
+        this.closeWaiters.delete(waiter);
+        reject(new Error(`The request to ${url} was still open after ${withinMs} ms`));
+      }, withinMs);
+      this.closeWaiters.add(waiter);
+      check();
+    });
+  }
+
+  /** Connections a client holds open now. */
+  get openConnections(): number {
+    return this.sockets.size;
   }
 
   async start(port = 0): Promise<this> {
@@ -136,7 +168,12 @@ export class StreamServer {
       return value === null ? fallback : Number(value);
     };
     const path = url.pathname;
-    this.requests.push({ url: req.url ?? path, at: Date.now() });
+    const request: { url: string; at: number; closedAt?: number } = { url: req.url ?? path, at: Date.now() };
+    this.requests.push(request);
+    res.once("close", () => {
+      request.closedAt = Date.now();
+      for (const waiter of [...this.closeWaiters]) waiter();
+    });
     const count = (n: number): void => {
       this.sent.set(req.url ?? path, (this.sent.get(req.url ?? path) ?? 0) + n);
     };
@@ -206,6 +243,18 @@ export class StreamServer {
       void this.hls(path, res).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain" }).end(String(error));
       });
+    } else if (path === "/icy") {
+      // Written past Node's HTTP layer, which knows no status line but HTTP's.
+      const socket = req.socket;
+      socket.write("ICY 200 OK\r\nicy-name: Sonavela test stream\r\ncontent-type: audio/mpeg\r\n\r\n");
+      const frames = Buffer.from(Array.from({ length: 256 }, () => [0xff, 0xfb, 0x90, 0x64]).flat());
+      const pump = setInterval(() => {
+        if (!socket.destroyed) {
+          socket.write(frames);
+          count(frames.length);
+        }
+      }, PACE_MS);
+      socket.once("close", () => clearInterval(pump));
     } else if (path === "/slow") {
       const then = url.searchParams.get("then") ?? "/bytes?n=1";
       setTimeout(

@@ -1,5 +1,14 @@
-import { buildUrl, HttpError, readBody } from "../../src/core/platform/http_client";
-import { ChannelError, type ChannelHandler, notImplemented } from "../channel_protocol";
+import {
+  buildUrl,
+  deadlineSignal,
+  fetchFailure,
+  type HttpAnswerHead,
+  HttpError,
+  PEEK_BYTES,
+  readBody,
+  whenAborted,
+} from "../../src/core/platform/http_client";
+import { type ChannelCaller, ChannelError, type ChannelHandler, notImplemented } from "../channel_protocol";
 
 export const httpChannelName = "com.brisvane.phone/http";
 
@@ -7,16 +16,27 @@ export const httpChannelName = "com.brisvane.phone/http";
 export const HOST_MAX_BYTES = 25_165_824;
 const MAX_REDIRECTS = 5;
 const MAX_TIMEOUT_MS = 120_000;
+/** The page hears of a body's progress at most this often. */
+const PROGRESS_EVERY_MS = 200;
 
 interface GetRequest {
   url: string;
   headers: Record<string, string>;
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** The whole transfer; none when infinite. */
+  deadlineMs: number;
   maxBytes: number;
+  /** The page's number for the transfer, by which it hears of it and cancels it; null when not given. */
+  request: number | null;
 }
 
-function readRequest(args: unknown): GetRequest {
+export interface HttpChannelOptions {
+  /** Tests only: no transfer runs longer than this, whatever the page asks for. */
+  deadlineCapMs?: number | null;
+}
+
+function readRequest(args: unknown, deadlineCapMs: number | null): GetRequest {
   if (typeof args !== "object" || args === null) throw new ChannelError("badAddress", "No request given");
   const a = args as Record<string, unknown>;
   if (typeof a.url !== "string") throw new ChannelError("badAddress", "The request has no address");
@@ -28,6 +48,8 @@ function readRequest(args: unknown): GetRequest {
   }
   const time = (value: unknown): number =>
     typeof value === "number" && value > 0 ? Math.min(value, MAX_TIMEOUT_MS) : MAX_TIMEOUT_MS;
+  const asked =
+    typeof a.deadlineMs === "number" && a.deadlineMs > 0 ? a.deadlineMs : Number.POSITIVE_INFINITY;
   const maxBytes =
     typeof a.maxBytes === "number" && a.maxBytes >= 0 ? Math.min(a.maxBytes, HOST_MAX_BYTES) : HOST_MAX_BYTES;
   return {
@@ -35,58 +57,127 @@ function readRequest(args: unknown): GetRequest {
     headers,
     sendTimeoutMs: time(a.sendTimeoutMs),
     receiveTimeoutMs: time(a.receiveTimeoutMs),
+    deadlineMs: Math.min(asked, deadlineCapMs ?? Number.POSITIVE_INFINITY),
     maxBytes,
+    request: typeof a.request === "number" && Number.isSafeInteger(a.request) ? a.request : null,
+  };
+}
+
+/** Tells the page that asked about its transfer, when it gave a number to hear it by. */
+function reporter(request: GetRequest, caller: ChannelCaller) {
+  const id = request.request;
+  let lastData = Number.NEGATIVE_INFINITY;
+  return {
+    response(status: number, headers: Record<string, string>, icy: boolean): void {
+      if (id !== null) caller.notify("response", { request: id, status, headers, icy });
+    },
+    data(received: number, start: Uint8Array, complete: boolean): void {
+      const now = Date.now();
+      // The first bytes go out at once, so the page can tell what it is getting.
+      if (id === null || (complete && now - lastData < PROGRESS_EVERY_MS)) return;
+      lastData = now;
+      caller.notify("data", { request: id, received, start: Buffer.from(start).toString("base64") });
+    },
   };
 }
 
 async function get(
   request: GetRequest,
+  caller: ChannelCaller,
+  signal: AbortSignal,
 ): Promise<{ status: number; headers: Record<string, string>; body: string }> {
-  let url = buildUrl(request.url, []);
-  for (let hop = 0; ; hop++) {
-    const controller = new AbortController();
-    const sendTimer = setTimeout(() => controller.abort(), request.sendTimeoutMs);
-    let res: Response;
-    try {
-      res = await fetch(url, { headers: request.headers, redirect: "manual", signal: controller.signal });
-    } catch (error) {
-      if (controller.signal.aborted)
-        throw new HttpError("timeout", `No answer within ${request.sendTimeoutMs} ms`);
-      throw new HttpError(
-        "network",
-        error instanceof Error ? ((error.cause as Error)?.message ?? error.message) : String(error),
-      );
-    } finally {
-      clearTimeout(sendTimer);
+  const tell = reporter(request, caller);
+  const stopped = whenAborted(signal);
+  try {
+    let url = buildUrl(request.url, []);
+    for (let hop = 0; ; hop++) {
+      const controller = new AbortController();
+      const forward = (): void => controller.abort(signal.reason);
+      signal.addEventListener("abort", forward, { once: true });
+      const sendTimer = setTimeout(() => controller.abort(), request.sendTimeoutMs);
+      try {
+        let res: Response;
+        try {
+          res = await Promise.race([
+            fetch(url, { headers: request.headers, redirect: "manual", signal: controller.signal }),
+            stopped.promise,
+          ]);
+        } catch (error) {
+          const onResponse = (icy: HttpAnswerHead): void =>
+            tell.response(icy.status, { ...icy.headers }, true);
+          throw fetchFailure(
+            error,
+            { signal, sendTimeoutMs: request.sendTimeoutMs, onResponse },
+            controller.signal.aborted,
+          );
+        } finally {
+          clearTimeout(sendTimer);
+        }
+        const location = res.headers.get("location");
+        if (res.status >= 300 && res.status < 400 && location !== null) {
+          void res.body?.cancel().catch(() => {});
+          if (hop >= MAX_REDIRECTS) throw new HttpError("network", `More than ${MAX_REDIRECTS} redirects`);
+          url = buildUrl(new URL(location, url).toString(), []);
+          continue;
+        }
+        const headers: Record<string, string> = {};
+        res.headers.forEach((value, key) => {
+          headers[key] = value;
+        });
+        tell.response(res.status, headers, false);
+        const body = await readBody(
+          res.body,
+          {
+            receiveTimeoutMs: request.receiveTimeoutMs,
+            maxBytes: request.maxBytes,
+            signal,
+            onData: (received, start) => tell.data(received, start, start.byteLength >= PEEK_BYTES),
+          },
+          () => controller.abort(),
+        );
+        return { status: res.status, headers, body: Buffer.from(body).toString("base64") };
+      } finally {
+        signal.removeEventListener("abort", forward);
+      }
     }
-    const location = res.headers.get("location");
-    if (res.status >= 300 && res.status < 400 && location !== null) {
-      void res.body?.cancel().catch(() => {});
-      if (hop >= MAX_REDIRECTS) throw new HttpError("network", `More than ${MAX_REDIRECTS} redirects`);
-      url = buildUrl(new URL(location, url).toString(), []);
-      continue;
-    }
-    const body = await readBody(res.body, request.receiveTimeoutMs, request.maxBytes, () =>
-      controller.abort(),
-    );
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, key) => {
-      headers[key] = value;
-    });
-    return { status: res.status, headers, body: Buffer.from(body).toString("base64") };
+  } finally {
+    stopped.dispose();
   }
 }
 
-/** GET only, http and https only, capped and timed like the app's own client. */
-export function httpChannel(): ChannelHandler {
-  return async (method, args) => {
+/**
+ * GET only, http and https only, capped and timed like the app's own client. A page may cancel its
+ * transfers by their number, and whatever a page started ends when its socket closes.
+ */
+export function httpChannel({ deadlineCapMs = null }: HttpChannelOptions = {}): ChannelHandler {
+  const running = new WeakMap<ChannelCaller, Map<number, AbortController>>();
+  return async (method, args, caller) => {
+    if (method === "cancel") {
+      const id = (args as { request?: unknown } | null)?.request;
+      if (typeof id === "number") running.get(caller)?.get(id)?.abort(new HttpError("network", "Cancelled"));
+      return null;
+    }
     if (method !== "get") throw notImplemented(httpChannelName, method);
+    const request = readRequest(args, deadlineCapMs);
+    const own = new AbortController();
+    const transfers = running.get(caller) ?? new Map<number, AbortController>();
+    running.set(caller, transfers);
+    if (request.request !== null) transfers.set(request.request, own);
+    const leave = (): void => own.abort(new HttpError("network", "The page went away"));
+    caller.gone.addEventListener("abort", leave, { once: true });
+    if (caller.gone.aborted) leave();
+    const limit = deadlineSignal(own.signal, request.deadlineMs);
     try {
-      return await get(readRequest(args));
+      return await get(request, caller, limit.signal);
     } catch (error) {
       if (error instanceof HttpError)
         throw new ChannelError(error.kind, error.message, { received: error.received });
       throw error;
+    } finally {
+      limit.dispose();
+      caller.gone.removeEventListener("abort", leave);
+      if (request.request !== null && transfers.get(request.request) === own)
+        transfers.delete(request.request);
     }
   };
 }

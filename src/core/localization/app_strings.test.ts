@@ -212,6 +212,9 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   volumeSideButtonsHint: "Adjust the audio level with the iPhone side buttons",
   wazeNotFound: "Waze not found on this device.",
   wazeSubtitle: "Real-time traffic, radars and road alerts",
+  errListIsStream: "This address is a radio stream, not a playlist.",
+  errListTimedOut: "The playlist could not be downloaded in time.",
+  addAsStation: "Add as a station",
 };
 
 const plainKeys = Object.keys(englishTexts) as PlainKey[];
@@ -369,6 +372,56 @@ describe("keys with arguments", () => {
         es: "Versión instalada: v1.3.1 (38)",
         fr: "Version installée : v1.3.1 (38)",
         en: "Installed version: v1.3.1 (38)",
+      },
+    ],
+    [
+      "listDownloadProgress under a KiB",
+      (s) => s.listDownloadProgress(512),
+      {
+        ro: "Se descarcă… 512 B",
+        es: "Descargando… 512 B",
+        fr: "Téléchargement… 512 o",
+        en: "Downloading… 512 B",
+      },
+    ],
+    [
+      "listDownloadProgress in KiB, rounded down",
+      (s) => s.listDownloadProgress(64 * 1024 + 1023),
+      {
+        ro: "Se descarcă… 64 KB",
+        es: "Descargando… 64 KB",
+        fr: "Téléchargement… 64 Ko",
+        en: "Downloading… 64 KB",
+      },
+    ],
+    [
+      "listDownloadProgress in MiB with one decimal",
+      (s) => s.listDownloadProgress(Math.floor(1.45 * 1024 * 1024)),
+      {
+        ro: "Se descarcă… 1,4 MB",
+        es: "Descargando… 1,4 MB",
+        fr: "Téléchargement… 1,4 Mo",
+        en: "Downloading… 1.4 MB",
+      },
+    ],
+    [
+      "listReadingProgress(1)",
+      (s) => s.listReadingProgress(1),
+      {
+        ro: "Se citește lista… 1 post găsit",
+        es: "Leyendo la lista… 1 emisora encontrada",
+        fr: "Lecture de la liste… 1 station trouvée",
+        en: "Reading the playlist… 1 station found",
+      },
+    ],
+    [
+      "listReadingProgress(25000)",
+      (s) => s.listReadingProgress(25000),
+      {
+        ro: "Se citește lista… 25000 posturi găsite",
+        es: "Leyendo la lista… 25000 emisoras encontradas",
+        fr: "Lecture de la liste… 25000 stations trouvées",
+        en: "Reading the playlist… 25000 stations found",
       },
     ],
   ];

@@ -1431,4 +1431,64 @@ export class AppStrings {
       "Real-time traffic, radars and road alerts",
     );
   }
+
+  // What the list form says while a list comes in, and when an address turns out to be a stream.
+
+  get errListIsStream(): string {
+    return this._t(
+      "Această adresă este un flux radio, nu o listă.",
+      "Esta dirección es una emisión de radio, no una lista.",
+      "Cette adresse est un flux radio, pas une liste.",
+      "This address is a radio stream, not a playlist.",
+    );
+  }
+
+  get errListTimedOut(): string {
+    return this._t(
+      "Lista nu a putut fi descărcată la timp.",
+      "No se pudo descargar la lista a tiempo.",
+      "La liste n’a pas pu être téléchargée à temps.",
+      "The playlist could not be downloaded in time.",
+    );
+  }
+
+  get addAsStation(): string {
+    return this._t("Adaugă ca post", "Añadir como emisora", "Ajouter comme station", "Add as a station");
+  }
+
+  /** `bytes` so far, in B, KB or MB (1024 steps), with the language's decimal sign. */
+  listDownloadProgress(bytes: number): string {
+    const french = this.language === AppLanguage.fr;
+    const comma = this.language !== AppLanguage.en;
+    let size: string;
+    if (bytes < 1024) size = `${bytes} ${french ? "o" : "B"}`;
+    else if (bytes < 1024 * 1024) size = `${Math.floor(bytes / 1024)} ${french ? "Ko" : "KB"}`;
+    else {
+      const tenths = (Math.floor((bytes * 10) / (1024 * 1024)) / 10).toFixed(1);
+      size = `${comma ? tenths.replace(".", ",") : tenths} ${french ? "Mo" : "MB"}`;
+    }
+    return this._t(
+      `Se descarcă… ${size}`,
+      `Descargando… ${size}`,
+      `Téléchargement… ${size}`,
+      `Downloading… ${size}`,
+    );
+  }
+
+  listReadingProgress(stations: number): string {
+    if (stations === 1) {
+      return this._t(
+        "Se citește lista… 1 post găsit",
+        "Leyendo la lista… 1 emisora encontrada",
+        "Lecture de la liste… 1 station trouvée",
+        "Reading the playlist… 1 station found",
+      );
+    }
+    return this._t(
+      `Se citește lista… ${stations} posturi găsite`,
+      `Leyendo la lista… ${stations} emisoras encontradas`,
+      `Lecture de la liste… ${stations} stations trouvées`,
+      `Reading the playlist… ${stations} stations found`,
+    );
+  }
 }

@@ -1,7 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FakeHost, FakeHostError } from "../../../test-support/fake_host";
 import { StreamServer } from "../../../test-support/stream_server";
-import { fetchTransport, HttpClient, HttpError, type HttpTransport } from "./http_client";
+import {
+  fetchTransport,
+  type HttpAnswerHead,
+  HttpClient,
+  HttpError,
+  type HttpTransport,
+  PEEK_BYTES,
+} from "./http_client";
 import { hostLink } from "./method_channel";
 
 const CAP = 25_165_824;
@@ -71,6 +78,133 @@ describe("HttpClient over real HTTP on loopback", () => {
   });
 });
 
+describe("HttpClient ending a transfer early, over real HTTP on loopback", () => {
+  const server = new StreamServer();
+  const client = new HttpClient(fetchTransport, fetchTransport, () => null);
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+
+  it("a fired signal ends an endless body with its reason, and the connection closes", async () => {
+    const path = "/endless?chunk=1024&everyMs=20&n=1";
+    const controller = new AbortController();
+    const reason = new Error("the user left");
+    let received = 0;
+    const result = client
+      .get({
+        url: `${server.url}${path}`,
+        signal: controller.signal,
+        onData: (bytes) => {
+          received = bytes;
+        },
+      })
+      .catch((e: unknown) => e);
+    await expect.poll(() => received).toBeGreaterThan(0);
+    const firedAt = Date.now();
+    controller.abort(reason);
+    expect(await result).toBe(reason);
+    expect((await server.whenClosed(path)) - firedAt).toBeLessThan(1000);
+  });
+
+  it("a hook that throws ends the transfer with that error", async () => {
+    const path = "/endless?chunk=1024&everyMs=20&type=audio/mpeg&n=2";
+    const refusal = new Error("not wanted");
+    const heads: HttpAnswerHead[] = [];
+    const result = client
+      .get({
+        url: `${server.url}${path}`,
+        onResponse: (head) => {
+          heads.push(head);
+          throw refusal;
+        },
+      })
+      .catch((e: unknown) => e);
+    expect(await result).toBe(refusal);
+    expect(heads).toEqual([
+      expect.objectContaining({
+        status: 200,
+        icy: false,
+        headers: expect.objectContaining({ "content-type": "audio/mpeg" }),
+      }),
+    ]);
+    await server.whenClosed(path);
+  });
+
+  it("tells the body's progress with its first bytes", async () => {
+    const seen: Array<[number, string]> = [];
+    const res = await client.get({
+      url: `${server.url}/bytes?n=5000&chunk=1000`,
+      onData: (received, start) => seen.push([received, new TextDecoder().decode(start)]),
+    });
+    expect(res.body.byteLength).toBe(5000);
+    const counts = seen.map(([received]) => received);
+    expect(counts.at(-1)).toBe(5000);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(new Set(seen.map(([, start]) => start))).toEqual(new Set(["a".repeat(PEEK_BYTES)]));
+  });
+
+  it("shows a Shoutcast answer's head to onResponse before failing", async () => {
+    const heads: HttpAnswerHead[] = [];
+    const error = await client
+      .get({ url: `${server.url}/icy`, onResponse: (head) => heads.push(head) })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: "HttpError", kind: "network" });
+    expect(heads).toEqual([
+      {
+        status: 200,
+        icy: true,
+        headers: { "icy-name": "Sonavela test stream", "content-type": "audio/mpeg" },
+      },
+    ]);
+    await server.whenClosed("/icy");
+  });
+});
+
+describe("HttpClient's deadline", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Never finishes: a byte a second until its signal fires. */
+  const trickle: HttpTransport = {
+    get(request) {
+      return new Promise((_, reject) => {
+        let received = 0;
+        const tick = setInterval(() => request.onData(++received, new Uint8Array([0x61])), 1000);
+        request.signal.addEventListener("abort", () => {
+          clearInterval(tick);
+          reject(request.signal.reason);
+        });
+      });
+    },
+  };
+
+  it("ends a transfer that never falls silent once the deadline has passed, not before", async () => {
+    vi.useFakeTimers();
+    const client = new HttpClient(trickle, trickle, () => null);
+    let received = 0;
+    let settled: unknown = null;
+    void client
+      .get({ url: "http://lists.example/slow.m3u", deadlineMs: 60_000, onData: (n) => (received = n) })
+      .catch((e: unknown) => {
+        settled = e;
+      });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(received).toBe(59);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBeInstanceOf(HttpError);
+    expect(settled).toMatchObject({ kind: "timeout" });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("leaves no timer behind once a transfer is done", async () => {
+    vi.useFakeTimers();
+    const quick: HttpTransport = { get: async () => ({ status: 200, headers: {}, body: new Uint8Array() }) };
+    await new HttpClient(quick, quick, () => null).get({ url: "http://lists.example/a", deadlineMs: 60_000 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe("HttpClient routing", () => {
   afterEach(() => hostLink.stop());
 
@@ -113,6 +247,42 @@ describe("HttpClient routing", () => {
       url: "http://radio.example/b",
     });
     expect(seen).toEqual(["direct http://radio.example/a", "direct http://radio.example/b"]);
+  });
+
+  it("hands the host's news of a transfer to its hooks, and cancels it by its number when the signal fires", async () => {
+    let ask: (value: unknown) => void = () => {};
+    const host = new FakeHost().on("com.brisvane.phone/http", (method) =>
+      method === "get" ? new Promise((resolve) => (ask = resolve)) : null,
+    );
+    host.connect();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const client = new HttpClient(undefined, undefined, () => "http://127.0.0.1:8390");
+    const heads: HttpAnswerHead[] = [];
+    const data: Array<[number, number[]]> = [];
+    const controller = new AbortController();
+    const result = client
+      .get({
+        url: "http://radio.example/slow.m3u",
+        deadlineMs: 60_000,
+        signal: controller.signal,
+        onResponse: (head) => heads.push(head),
+        onData: (received, start) => data.push([received, [...start]]),
+      })
+      .catch((e: unknown) => e);
+    await expect.poll(() => host.calls.length).toBe(1);
+    const asked = host.calls[0]?.args as { request: number; deadlineMs: number };
+    expect(asked.deadlineMs).toBe(60_000);
+    const channel = "com.brisvane.phone/http";
+    host.emit(channel, "response", { request: asked.request, status: 200, headers: { a: "b" }, icy: false });
+    host.emit(channel, "data", { request: asked.request, received: 3, start: btoa("#EX") });
+    host.emit(channel, "data", { request: asked.request + 1, received: 99, start: "" });
+    controller.abort(new Error("gone"));
+    expect(await result).toEqual(new Error("gone"));
+    expect(heads).toEqual([{ status: 200, headers: { a: "b" }, icy: false }]);
+    expect(data).toEqual([[3, [0x23, 0x45, 0x58]]]);
+    await expect.poll(() => host.calls.map((c) => c.method)).toEqual(["get", "cancel"]);
+    expect(host.calls[1]?.args).toEqual({ request: asked.request });
+    ask({ status: 200, headers: {}, body: "" });
   });
 
   it("turns a host's refusal into the same error kinds", async () => {

@@ -23,6 +23,7 @@ import {
 import { CarCache, SETTINGS_BOX_NAME } from "../../core/storage/car_cache";
 import type { RadioStation } from "../models/radio_station";
 import { nameFromUrl } from "../playlists/playlist_parser";
+import type { ListImportProgress } from "./list_import_progress";
 import { catalogStations, type DownloadTimeouts, MAX_LIST_BYTES, RadioRepository } from "./radio_repository";
 import { LibraryError, LibraryException, UserLibrary } from "./user_library";
 
@@ -415,11 +416,16 @@ describe("lists from text", () => {
 });
 
 describe("downloads", () => {
-  it("asks for at most 24 MiB with a 10 s send and a 30 s receive time-out", async () => {
+  it("asks for at most 24 MiB with a 10 s send and a 30 s receive time-out, and 60 s for the whole", async () => {
     const repository = await aRepository();
     await repository.addListFromUrl({ ...romania, name: "L", url: serve("http://a.example/1\n") });
     expect(requests).toEqual([
-      expect.objectContaining({ sendTimeoutMs: 10_000, receiveTimeoutMs: 30_000, maxBytes: MAX_LIST_BYTES }),
+      expect.objectContaining({
+        sendTimeoutMs: 10_000,
+        receiveTimeoutMs: 30_000,
+        deadlineMs: 60_000,
+        maxBytes: MAX_LIST_BYTES,
+      }),
     ]);
   });
 
@@ -451,17 +457,26 @@ describe("downloads", () => {
   });
 
   it.each([
-    ["a server that goes quiet mid-body", "/stall?after=1000", { receiveTimeoutMs: 300 }],
-    ["a server that never answers", "/hang", { sendTimeoutMs: 300 }],
-    ["HTTP 404", "/status/404", {}],
-    ["HTTP 500", "/status/500", {}],
-    ["a redirect loop", "/redirect?hops=40&to=/status/200", {}],
-  ])("%s raises network", async (_label, path, timeouts) => {
+    [
+      "a server that goes quiet mid-body",
+      LibraryError.timedOut,
+      "/stall?after=1000",
+      { receiveTimeoutMs: 300 },
+    ],
+    ["a server that never answers", LibraryError.timedOut, "/hang", { sendTimeoutMs: 300 }],
+    [
+      "a server that sends a byte every 100 ms past the deadline",
+      LibraryError.timedOut,
+      "/endless?chunk=1&everyMs=100&type=text/plain",
+      { deadlineMs: 700 },
+    ],
+    ["HTTP 404", LibraryError.network, "/status/404", {}],
+    ["HTTP 500", LibraryError.network, "/status/500", {}],
+    ["a redirect loop", LibraryError.network, "/redirect?hops=40&to=/status/200", {}],
+  ])("%s raises %s", async (_label, error, path, timeouts) => {
     const repository = await aRepository(timeouts);
     const url = `${server.url}${path}`;
-    expect(await failureOf(repository.addListFromUrl({ ...romania, name: "L", url }))).toBe(
-      LibraryError.network,
-    );
+    expect(await failureOf(repository.addListFromUrl({ ...romania, name: "L", url }))).toBe(error);
     expect(repository.userLists).toEqual([]);
   });
 
@@ -540,6 +555,157 @@ describe("downloads", () => {
     const url = serve("http://a.example/1\n");
     const list = await repository.addListFromUrl({ ...romania, name: "  ", url: `  ${url}  ` });
     expect(list).toMatchObject({ name: "127.0.0.1", url, canRefresh: true });
+  });
+});
+
+describe("an address that is a stream, not a list", () => {
+  const ogg = Buffer.concat([Buffer.from("OggS\0\x02"), Buffer.alloc(4000, 1)]);
+  const id3 = Buffer.concat([Buffer.from("ID3\x04\0\0"), Buffer.alloc(4000, 0)]);
+  const mp3Frames = Buffer.from(Array.from({ length: 1000 }, () => [0xff, 0xfb, 0x90, 0x64]).flat());
+  it.each<[string, () => string]>([
+    ["a live MP3 stream (audio/mpeg, with icy-name)", () => server.audioUrl({ format: "mp3" })],
+    ["an endless body called audio/aac", () => `${server.url}/endless?chunk=512&everyMs=20&type=audio/aac`],
+    ["an old Shoutcast answer (ICY 200 OK)", () => `${server.url}/icy`],
+    ["Ogg bytes of no stated kind", () => serve(ogg, "application/octet-stream", "live")],
+    ["an ID3 tag called a list", () => serve(id3, "audio/x-mpegurl", "live.m3u")],
+    ["MP3 frames called text", () => serve(mp3Frames, "text/plain", "stream")],
+  ])("%s raises isStream and its transfer ends", async (_label, address) => {
+    await server.prepare("mp3");
+    const repository = await aRepository();
+    const url = address();
+    const path = url.slice(server.url.length);
+    expect(await failureOf(repository.addListFromUrl({ ...romania, name: "L", url }))).toBe(
+      LibraryError.isStream,
+    );
+    expect(repository.userLists).toEqual([]);
+    await server.whenClosed(path);
+  });
+
+  it.each([
+    ["audio/x-mpegurl", "list.m3u", "#EXTM3U\n#EXTINF:-1,Unu\nhttp://a.example/1\n"],
+    ["audio/x-scpls", "list.pls", "[playlist]\nFile1=http://a.example/1\nTitle1=Unu\nNumberOfEntries=1\n"],
+    [
+      "application/xspf+xml",
+      "list.xspf",
+      '<?xml version="1.0"?><playlist xmlns="http://xspf.org/ns/0/"><trackList><track><location>http://a.example/1</location><title>Unu</title></track></trackList></playlist>',
+    ],
+  ])("a list served as %s is still a list", async (type, file, body) => {
+    const repository = await aRepository();
+    await repository.addListFromUrl({ ...romania, name: "L", url: serve(body, type, file) });
+    expect(names(await repository.getStationsByCountry("RO"))).toContain("Unu");
+  });
+
+  it("a refresh of a list whose address now streams raises isStream and keeps the list", async () => {
+    const repository = await aRepository();
+    const list = await repository.addListFromText("http://a.example/1\n", { ...romania, name: "Old" });
+    await CarCache.setUserLists([{ ...list.toJson(), url: server.audioUrl({ format: "mp3" }) }]);
+    const again = await restart();
+    expect(await failureOf(again.refreshList(list.id, { countryName: "România" }))).toBe(
+      LibraryError.isStream,
+    );
+    expect(again.userLists.map((l) => l.count)).toEqual([1]);
+  });
+});
+
+describe("a list import's progress and its cancelling", () => {
+  it("tells the bytes as they come, from 0 to the whole body", async () => {
+    const repository = await aRepository();
+    const body = paddedPlaylist(3 * CHUNK + 17);
+    const seen: ListImportProgress[] = [];
+    await repository.addListFromUrl(
+      { ...romania, name: "L", url: serve(body) },
+      { onProgress: (progress) => seen.push(progress) },
+    );
+    const bytes = seen.map((p) => (p.phase === "downloading" ? p.bytes : -1));
+    expect(bytes[0]).toBe(0);
+    expect(bytes.at(-1)).toBe(Buffer.byteLength(body));
+    expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
+  });
+
+  it("a fired signal ends a slow download at once with its reason, and nothing is stored", async () => {
+    const repository = await aRepository();
+    const path = "/endless?chunk=1&everyMs=200&type=audio/x-mpegurl";
+    const controller = new AbortController();
+    let bytes = 0;
+    const result = failureOf(
+      repository.addListFromUrl(
+        { ...romania, name: "L", url: `${server.url}${path}` },
+        {
+          signal: controller.signal,
+          onProgress: (p) => {
+            if (p.phase === "downloading") bytes = p.bytes;
+          },
+        },
+      ),
+    );
+    await expect.poll(() => bytes).toBeGreaterThan(0);
+    const firedAt = Date.now();
+    controller.abort();
+    expect(await result).toMatchObject({ name: "AbortError" });
+    expect(repository.userLists).toEqual([]);
+    expect((await server.whenClosed(path)) - firedAt).toBeLessThan(1000);
+  });
+
+  it.each([
+    [
+      "a text",
+      (r: RadioRepository, signal: AbortSignal) =>
+        r.addListFromText("http://a.example/1\n", { ...romania, name: "T" }, { signal }),
+    ],
+    [
+      "an address",
+      (r: RadioRepository, signal: AbortSignal) =>
+        r.addListFromUrl({ ...romania, name: "U", url: serve("http://a.example/1\n") }, { signal }),
+    ],
+  ])("an import of %s cancelled before it is stored stores nothing", async (_label, run) => {
+    const repository = await aRepository();
+    const controller = new AbortController();
+    controller.abort();
+    expect(await failureOf(run(repository, controller.signal))).toMatchObject({ name: "AbortError" });
+    expect(repository.userLists).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it("a server that never falls silent ends at the 60 s deadline with timedOut", async () => {
+    vi.useFakeTimers();
+    try {
+      // A byte a second, for as long as nobody stops it.
+      const trickle: HttpTransport = {
+        get: (request) =>
+          new Promise((_, reject) => {
+            let received = 0;
+            request.onResponse({ status: 200, headers: { "content-type": "audio/x-mpegurl" }, icy: false });
+            const tick = setInterval(() => request.onData(++received, new Uint8Array([0x23])), 1000);
+            request.signal.addEventListener("abort", () => {
+              clearInterval(tick);
+              reject(request.signal.reason);
+            });
+          }),
+      };
+      const slow = new RadioRepository(new HttpClient(trickle, trickle, () => null), new UserLibrary());
+      let bytes = 0;
+      let failure: unknown = null;
+      void failureOf(
+        slow.addListFromUrl(
+          { ...romania, name: "L", url: "http://lists.example/slow.m3u" },
+          {
+            onProgress: (p) => {
+              if (p.phase === "downloading") bytes = p.bytes;
+            },
+          },
+        ),
+      ).then((error) => {
+        failure = error;
+      });
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(bytes).toBe(59);
+      expect(failure).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(failure).toBe(LibraryError.timedOut);
+      expect(slow.userLists).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { type BuildConfig, buildConfig } from "../../core/build_config";
 import { debugLog, errorText } from "../../core/platform/debug_log";
-import { type HttpClient, HttpError } from "../../core/platform/http_client";
+import { type HttpAnswerHead, type HttpClient, HttpError } from "../../core/platform/http_client";
 import { CarCache } from "../../core/storage/car_cache";
 import { RadioStation } from "../models/radio_station";
 import {
@@ -10,6 +10,8 @@ import {
   PlaylistParseException,
   PlaylistParser,
 } from "../playlists/playlist_parser";
+import { audioStart, isStreamHead } from "./audio_stream_answer";
+import type { ListImportOptions } from "./list_import_progress";
 import { LibraryError, LibraryException, type UserLibrary, type UserList } from "./user_library";
 
 /** The most bytes a downloaded list or a pasted text may hold (24 MiB). */
@@ -21,9 +23,15 @@ export interface DownloadTimeouts {
   sendTimeoutMs: number;
   /** Between two pieces of the body. */
   receiveTimeoutMs: number;
+  /** The whole download: a server that never falls silent still ends. */
+  deadlineMs: number;
 }
 
-const DEFAULT_TIMEOUTS: DownloadTimeouts = Object.freeze({ sendTimeoutMs: 10_000, receiveTimeoutMs: 30_000 });
+const DEFAULT_TIMEOUTS: DownloadTimeouts = Object.freeze({
+  sendTimeoutMs: 10_000,
+  receiveTimeoutMs: 30_000,
+  deadlineMs: 60_000,
+});
 const WORLD = "WORLD";
 
 /** The list's country and name as the form gives them. */
@@ -188,27 +196,41 @@ export class RadioRepository {
     return counts;
   }
 
-  /** Downloads, parses and stores a new list; raises `LibraryException`. */
-  async addListFromUrl(input: ListFromUrlInput): Promise<UserList> {
+  /**
+   * Downloads, parses and stores a new list; raises `LibraryException`. A fired `signal` stops it
+   * wherever it is, with the signal's reason, and nothing is stored.
+   */
+  async addListFromUrl(input: ListFromUrlInput, options: ListImportOptions = {}): Promise<UserList> {
     const address = input.url.trim();
     if (!isPlayableUrl(address)) throw new LibraryException(LibraryError.invalidUrl);
-    const entries = this._parse(await this._download(address));
+    const entries = this._parse(await this._download(address, options));
     const name = input.name.trim() === "" ? nameFromUrl(address) : input.name;
+    options.signal?.throwIfAborted();
     return this._save({ ...input, entries, name, url: address });
   }
 
   /** Parses and stores a pasted or opened text as a new list; raises `LibraryException`. */
-  async addListFromText(text: string, input: ListImportInput): Promise<UserList> {
+  async addListFromText(
+    text: string,
+    input: ListImportInput,
+    options: ListImportOptions = {},
+  ): Promise<UserList> {
     if (_utf8Length(text) > MAX_LIST_BYTES) throw new LibraryException(LibraryError.tooLarge);
     const entries = this._parse(text);
+    options.signal?.throwIfAborted();
     return this._save({ ...input, entries, url: "" });
   }
 
   /** Downloads a list again and stores it under its own id and position; raises `LibraryException`. */
-  async refreshList(id: string, { countryName }: { countryName: string }): Promise<UserList> {
+  async refreshList(
+    id: string,
+    { countryName }: { countryName: string },
+    options: ListImportOptions = {},
+  ): Promise<UserList> {
     const list = this.#library.lists.find((candidate) => candidate.id === id);
     if (list === undefined || list.url === "") throw new LibraryException(LibraryError.invalidUrl);
-    const entries = this._parse(await this._download(list.url));
+    const entries = this._parse(await this._download(list.url, options));
+    options.signal?.throwIfAborted();
     return this._save({
       countryCode: list.countryCode,
       countryName,
@@ -254,25 +276,49 @@ export class RadioRepository {
     return stations.map((station) => station.copyWith({ isFavorite: favorites.has(station.stationuuid) }));
   }
 
-  /** The body of a list address as text; raises `tooLarge` past the cap and `network` for any other failure. */
-  private async _download(address: string): Promise<string> {
+  /**
+   * The body of a list address as text. Raises `isStream` as soon as the answer shows audio,
+   * `tooLarge` past the cap, `timedOut` for a time-out and `network` for any other failure.
+   */
+  private async _download(address: string, { signal, onProgress }: ListImportOptions): Promise<string> {
     let body: Uint8Array;
+    let answered = false;
+    let sniffing = true;
     try {
       const response = await this.#http.get({
         url: address,
         sendTimeoutMs: this.#timeouts.sendTimeoutMs,
         receiveTimeoutMs: this.#timeouts.receiveTimeoutMs,
+        deadlineMs: this.#timeouts.deadlineMs,
         maxBytes: MAX_LIST_BYTES,
+        ...(signal === undefined ? {} : { signal }),
+        onResponse: (head: HttpAnswerHead) => {
+          answered = head.status >= 200 && head.status <= 299;
+          if (answered && isStreamHead(head)) throw new LibraryException(LibraryError.isStream);
+          onProgress?.({ phase: "downloading", bytes: 0 });
+        },
+        onData: (received, start) => {
+          if (answered && sniffing) {
+            const verdict = audioStart(start);
+            if (verdict === "audio") throw new LibraryException(LibraryError.isStream);
+            sniffing = verdict === "unknown";
+          }
+          onProgress?.({ phase: "downloading", bytes: received });
+        },
       });
       if (response.status < 200 || response.status > 299) {
         throw new Error(`HTTP status ${response.status}`);
       }
       body = response.body;
     } catch (error) {
+      if (signal?.aborted) throw signal.reason;
       if (error instanceof LibraryException) throw error;
       if (error instanceof Error && error.cause instanceof LibraryException) throw error.cause;
       if (error instanceof HttpError && error.kind === "tooLarge") {
         throw new LibraryException(LibraryError.tooLarge);
+      }
+      if (error instanceof HttpError && error.kind === "timeout") {
+        throw new LibraryException(LibraryError.timedOut);
       }
       throw new LibraryException(LibraryError.network);
     }

@@ -161,6 +161,8 @@ describe("LibraryError and LibraryException", () => {
     ],
     ["empty", "errListEmpty", "No stations were found in this playlist."],
     ["storage", "errListStorage", "The playlist could not be saved on the device."],
+    ["isStream", "errListIsStream", "This address is a radio stream, not a playlist."],
+    ["timedOut", "errListTimedOut", "The playlist could not be downloaded in time."],
   ])("%s has the key %s and its English text", (name, key, text) => {
     const error = LibraryError.values.find((member) => member.name === name);
     expect(error).toMatchObject({ textKey: key, englishText: text });
@@ -168,7 +170,7 @@ describe("LibraryError and LibraryException", () => {
     if (error) expect(new AppStrings(AppLanguage.en)[error.textKey]).toBe(text);
   });
 
-  it("lists the six kinds in order, and writes the exception with its kind", () => {
+  it("lists the kinds in order, the six first ones where they always stood, and writes the exception with its kind", () => {
     expect(LibraryError.values.map((error) => [error.name, error.index])).toEqual([
       ["invalidUrl", 0],
       ["network", 1],
@@ -176,6 +178,8 @@ describe("LibraryError and LibraryException", () => {
       ["notAList", 3],
       ["empty", 4],
       ["storage", 5],
+      ["isStream", 6],
+      ["timedOut", 7],
     ]);
     expect(new AppStrings(AppLanguage.en)[LibraryError.genericTextKey]).toBe(LibraryError.genericEnglishText);
     const exception = new LibraryException(LibraryError.notAList);

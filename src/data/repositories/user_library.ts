@@ -139,7 +139,8 @@ export class UserList implements UserListFields {
   }
 }
 
-type LibraryErrorName = "invalidUrl" | "network" | "tooLarge" | "notAList" | "empty" | "storage";
+type LibraryErrorName =
+  "invalidUrl" | "network" | "tooLarge" | "notAList" | "empty" | "storage" | "isStream" | "timedOut";
 /** The string-table keys of the failure texts; `Extract` keeps them in step with the table. */
 export type LibraryErrorTextKey = Extract<
   keyof AppStrings,
@@ -149,6 +150,8 @@ export type LibraryErrorTextKey = Extract<
   | "errNotAList"
   | "errListEmpty"
   | "errListStorage"
+  | "errListIsStream"
+  | "errListTimedOut"
 >;
 
 /** The kinds of library failure, each with the string-table key and English text the forms show. */
@@ -184,6 +187,20 @@ export class LibraryError {
     "errListStorage",
     "The playlist could not be saved on the device.",
   );
+  /** The address answers with an audio stream rather than a list. */
+  static readonly isStream = new LibraryError(
+    "isStream",
+    6,
+    "errListIsStream",
+    "This address is a radio stream, not a playlist.",
+  );
+  /** The list did not come in time: no answer, a silence, or past the whole download's deadline. */
+  static readonly timedOut = new LibraryError(
+    "timedOut",
+    7,
+    "errListTimedOut",
+    "The playlist could not be downloaded in time.",
+  );
   static readonly values: readonly LibraryError[] = Object.freeze([
     LibraryError.invalidUrl,
     LibraryError.network,
@@ -191,6 +208,8 @@ export class LibraryError {
     LibraryError.notAList,
     LibraryError.empty,
     LibraryError.storage,
+    LibraryError.isStream,
+    LibraryError.timedOut,
   ]);
   /** The string-table key and English text for any failure that is not a `LibraryException`. */
   static readonly genericTextKey: Extract<keyof AppStrings, "errorGeneric"> = "errorGeneric";

@@ -9,6 +9,7 @@ import { AlarmScheduler } from "../../core/services/alarm_scheduler";
 import { ErrorReporter } from "../../core/services/error_reporter";
 import { CarCache, PRESET_SLOTS, type StationJsonMap } from "../../core/storage/car_cache";
 import { RadioStation, type RadioStationJson } from "../../data/models/radio_station";
+import type { ListImportOptions } from "../../data/repositories/list_import_progress";
 import type { RadioRepository } from "../../data/repositories/radio_repository";
 import { StationCategories } from "../../data/repositories/station_categories";
 import type { UserList } from "../../data/repositories/user_library";
@@ -469,34 +470,41 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   }
 
   /** Downloads and stores a list, then shows its country; raises `LibraryException`. */
-  async addListFromUrl(input: CarListFromUrlInput): Promise<UserList> {
-    const list = await this.#repository.addListFromUrl({
-      countryCode: input.countryCode,
-      countryName: _countryName(input.countryCode),
-      name: input.name,
-      url: input.url,
-    });
+  async addListFromUrl(input: CarListFromUrlInput, options?: ListImportOptions): Promise<UserList> {
+    const list = await this.#repository.addListFromUrl(
+      {
+        countryCode: input.countryCode,
+        countryName: _countryName(input.countryCode),
+        name: input.name,
+        url: input.url,
+      },
+      options,
+    );
     this.triggerHaptic({ heavy: true });
     await this.#reloadAfterLibraryChange(list.countryCode);
     return list;
   }
 
   /** Stores a pasted or opened playlist text as a list, then shows its country; raises `LibraryException`. */
-  async addListFromText(text: string, input: CarListInput): Promise<UserList> {
-    const list = await this.#repository.addListFromText(text, {
-      countryCode: input.countryCode,
-      countryName: _countryName(input.countryCode),
-      name: input.name,
-    });
+  async addListFromText(text: string, input: CarListInput, options?: ListImportOptions): Promise<UserList> {
+    const list = await this.#repository.addListFromText(
+      text,
+      {
+        countryCode: input.countryCode,
+        countryName: _countryName(input.countryCode),
+        name: input.name,
+      },
+      options,
+    );
     this.triggerHaptic({ heavy: true });
     await this.#reloadAfterLibraryChange(list.countryCode);
     return list;
   }
 
   /** Downloads a list again; raises `LibraryException`. */
-  async refreshList(id: string): Promise<UserList> {
+  async refreshList(id: string, options?: ListImportOptions): Promise<UserList> {
     const countryCode = this.#repository.userLists.find((list) => list.id === id)?.countryCode ?? "";
-    const list = await this.#repository.refreshList(id, { countryName: _countryName(countryCode) });
+    const list = await this.#repository.refreshList(id, { countryName: _countryName(countryCode) }, options);
     await this.#reloadAfterLibraryChange();
     return list;
   }

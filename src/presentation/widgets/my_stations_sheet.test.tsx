@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { aStation } from "../../../test-support/fixtures";
 import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
+import type { ListImportOptions } from "../../data/repositories/list_import_progress";
 import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
 import { LibraryError, LibraryException, UserList } from "../../data/repositories/user_library";
 import type { CarListFromUrlInput, CarListInput, CarStationInput } from "../cubit/car_radio_cubit";
@@ -47,9 +48,13 @@ class FakeLibrary extends Cubit<CarRadioState> {
   }
 
   readonly manualStations = (): readonly RadioStation[] => this.own;
-  readonly addListFromUrl = vi.fn(async (_input: CarListFromUrlInput) => aList());
-  readonly addListFromText = vi.fn(async (_text: string, _input: CarListInput) => aList());
-  readonly refreshList = vi.fn(async (_id: string) => aList());
+  readonly addListFromUrl = vi.fn(async (_input: CarListFromUrlInput, _options?: ListImportOptions) =>
+    aList(),
+  );
+  readonly addListFromText = vi.fn(
+    async (_text: string, _input: CarListInput, _options?: ListImportOptions) => aList(),
+  );
+  readonly refreshList = vi.fn(async (_id: string, _options?: ListImportOptions) => aList());
   readonly removeList = vi.fn(async (id: string) => {
     await this.reload({ userLists: this.state.userLists.filter((list) => list.id !== id) });
   });
@@ -96,6 +101,14 @@ function held(testId: string): boolean {
 
 function errorLine(testId: string): string | null {
   return screen.queryByTestId(testId)?.textContent ?? null;
+}
+
+/** What a list operation was given before its import options, each of which must carry a signal and a progress hook. */
+function inputsOf(calls: readonly (readonly unknown[])[], arity: number): unknown[][] {
+  return calls.map((call) => {
+    expect(call[arity]).toEqual({ signal: expect.any(AbortSignal), onProgress: expect.any(Function) });
+    return call.slice(0, arity);
+  });
 }
 
 /** A file whose reported size is `size`, whatever it holds. */
@@ -174,16 +187,31 @@ describe("ListFormDialog", () => {
       { paste: " \n ", name: "N" },
       ["url", { countryCode: "", name: "N", url: "" }],
     ],
+    [
+      "one pasted address alone is fetched, as the address field would be",
+      { paste: "  https://radio.test/live  \n", name: "N" },
+      ["url", { countryCode: "", name: "N", url: "https://radio.test/live" }],
+    ],
+    [
+      "a pasted address with more after it is a list",
+      { paste: "https://radio.test/1\nhttps://radio.test/2" },
+      ["text", "https://radio.test/1\nhttps://radio.test/2", { countryCode: "", name: "My playlists" }],
+    ],
+    [
+      "one pasted text that is no address is a list",
+      { paste: "ftp://radio.test/live" },
+      ["text", "ftp://radio.test/live", { countryCode: "", name: "My playlists" }],
+    ],
   ])("%s", async (_name, values, call) => {
     const { radio, close } = renderForm();
     fill(values);
     press("list-form-submit");
     await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
     if (call[0] === "url") {
-      expect(radio.addListFromUrl.mock.calls).toEqual([[call[1]]]);
+      expect(inputsOf(radio.addListFromUrl.mock.calls, 1)).toEqual([[call[1]]]);
       expect(radio.addListFromText).not.toHaveBeenCalled();
     } else {
-      expect(radio.addListFromText.mock.calls).toEqual([[call[1], call[2]]]);
+      expect(inputsOf(radio.addListFromText.mock.calls, 2)).toEqual([[call[1], call[2]]]);
       expect(radio.addListFromUrl).not.toHaveBeenCalled();
     }
   });
@@ -208,20 +236,108 @@ describe("ListFormDialog", () => {
     expect(close).not.toHaveBeenCalled();
   });
 
-  it("shows the busy bar and holds its buttons while the list is added, then closes", async () => {
+  it("shows the busy bar and holds its add and file buttons while the list is added, then closes", async () => {
     const { radio, close } = renderForm();
     const added = deferred<UserList>();
     radio.addListFromUrl.mockReturnValueOnce(added.promise);
     fill({ url: "http://lists.test/a.m3u" });
     press("list-form-submit");
     expect(screen.getByTestId("list-form-busy")).toBeTruthy();
-    const buttons = ["list-form-submit", "list-form-cancel", "list-form-choose-file"];
+    const buttons = ["list-form-submit", "list-form-choose-file"];
     expect(buttons.filter(held)).toEqual(buttons);
+    expect(held("list-form-cancel")).toBe(false);
     for (const button of buttons) press(button);
     expect(radio.addListFromUrl).toHaveBeenCalledTimes(1);
     expect(close).not.toHaveBeenCalled();
     await act(async () => added.resolve(aList()));
     expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the bytes while the list downloads and the stations while it is read", async () => {
+    const { radio } = renderForm();
+    const added = deferred<UserList>();
+    radio.addListFromUrl.mockReturnValueOnce(added.promise);
+    fill({ url: "http://lists.test/a.m3u" });
+    press("list-form-submit");
+    expect(screen.queryByTestId("list-form-progress")).toBeNull();
+    const tell = radio.addListFromUrl.mock.calls[0]?.[1]?.onProgress ?? (() => {});
+    const shown: (string | null)[] = [];
+    for (const step of [
+      { phase: "downloading", bytes: 0 },
+      { phase: "downloading", bytes: 3 * 1024 * 1024 + 300 * 1024 },
+      { phase: "reading", stations: 1200 },
+    ] as const) {
+      act(() => tell(step));
+      shown.push(screen.getByTestId("list-form-progress").textContent);
+    }
+    expect(shown).toEqual([
+      en.listDownloadProgress(0),
+      en.listDownloadProgress(3 * 1024 * 1024 + 300 * 1024),
+      en.listReadingProgress(1200),
+    ]);
+    await act(async () => added.resolve(aList()));
+  });
+
+  it.each([
+    ["an address", { url: " http://radio.test/live.mp3 " }, LibraryError.isStream],
+    ["a pasted address", { paste: "http://radio.test/live.mp3\n" }, LibraryError.isStream],
+    ["an HLS address", { url: "http://radio.test/live.mp3" }, LibraryError.notAList],
+  ])("%s that is one station offers the station form with it", async (_label, values, error) => {
+    const radio = new FakeLibrary();
+    render(<RouteHost />);
+    act(() => void ListFormDialog.show(radio));
+    radio.addListFromUrl.mockRejectedValueOnce(new LibraryException(error));
+    fill(values);
+    press("list-form-submit");
+    await waitFor(() => expect(errorLine("list-form-error")).toBe(en[error.textKey]));
+    expect(screen.getByTestId("list-form-add-as-station").textContent).toBe(en.addAsStation);
+    press("list-form-add-as-station");
+    await waitFor(() => expect(screen.queryByTestId("list-form")).toBeNull());
+    await waitFor(() => expect(field("station-form-url").value).toBe("http://radio.test/live.mp3"));
+    expect(screen.getByTestId("station-form").querySelector("h2")?.textContent).toBe(en.addStation);
+  });
+
+  it.each([
+    [
+      "a pasted list that is an HLS playlist",
+      { paste: "#EXTM3U\n#EXT-X-VERSION:3\n" },
+      LibraryError.notAList,
+    ],
+    ["a download that failed", { url: "http://radio.test/list.m3u" }, LibraryError.network],
+  ])("%s offers no station", async (_label, values, error) => {
+    const { radio } = renderForm();
+    radio.addListFromUrl.mockRejectedValueOnce(new LibraryException(error));
+    radio.addListFromText.mockRejectedValueOnce(new LibraryException(error));
+    fill(values);
+    press("list-form-submit");
+    await waitFor(() => expect(errorLine("list-form-error")).toBe(en[error.textKey]));
+    expect(screen.queryByTestId("list-form-add-as-station")).toBeNull();
+  });
+
+  it.each<[string, () => void]>([
+    ["Cancel", () => press("list-form-cancel")],
+    [
+      "Escape",
+      () =>
+        fireEvent(
+          screen.getByTestId("list-form").closest("dialog") as Element,
+          new Event("cancel", { cancelable: true }),
+        ),
+    ],
+  ])("%s closes the form while it is busy and ends its import", async (_label, leave) => {
+    const radio = new FakeLibrary();
+    render(<RouteHost />);
+    let closed = false;
+    act(() => void ListFormDialog.show(radio).then(() => (closed = true)));
+    radio.addListFromUrl.mockReturnValueOnce(new Promise(() => {}));
+    fill({ url: "http://lists.test/slow.m3u" });
+    press("list-form-submit");
+    const signal = radio.addListFromUrl.mock.calls[0]?.[1]?.signal;
+    expect(signal?.aborted).toBe(false);
+    act(leave);
+    await waitFor(() => expect(closed).toBe(true));
+    expect(screen.queryByTestId("list-form")).toBeNull();
+    expect(signal?.aborted).toBe(true);
   });
 
   const blankOpened: OpenedListInput = { name: "", content: "", url: "", error: "" };
@@ -280,8 +396,8 @@ describe("ListFormDialog", () => {
     if (removeFile) press("list-form-clear-file");
     press("list-form-submit");
     await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
-    if (call[0] === "url") expect(radio.addListFromUrl.mock.calls).toEqual([[call[1]]]);
-    else expect(radio.addListFromText.mock.calls).toEqual([[call[1], call[2]]]);
+    if (call[0] === "url") expect(inputsOf(radio.addListFromUrl.mock.calls, 1)).toEqual([[call[1]]]);
+    else expect(inputsOf(radio.addListFromText.mock.calls, 2)).toEqual([[call[1], call[2]]]);
   });
 
   it("refuses an oversized picked file, then takes a good one and imports it under its base name", async () => {
@@ -296,7 +412,7 @@ describe("ListFormDialog", () => {
     expect(errorLine("list-form-error")).toBeNull();
     press("list-form-submit");
     await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
-    expect(radio.addListFromText.mock.calls).toEqual([
+    expect(inputsOf(radio.addListFromText.mock.calls, 2)).toEqual([
       ["#EXTM3U\nhttp://s.test/2", { countryCode: "", name: "car" }],
     ]);
   });

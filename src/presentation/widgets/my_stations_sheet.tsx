@@ -27,6 +27,8 @@ import {
 import { AppLanguage } from "../../core/localization/app_language";
 import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
+import { isPlayableUrl } from "../../data/playlists/playlist_parser";
+import type { ListImportProgress } from "../../data/repositories/list_import_progress";
 import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
 import { StationCategories } from "../../data/repositories/station_categories";
 import { LibraryError, LibraryException, type UserList } from "../../data/repositories/user_library";
@@ -425,6 +427,11 @@ MyStationsSheet.show = (cubit: MyStationsController): Promise<void> =>
 /** The text a library failure shows: its own for a `LibraryException`, the generic one otherwise. */
 MyStationsSheet.errorText = _errorText;
 
+/** One address and nothing else: no second line, no list around it. */
+function _isOneAddress(text: string): boolean {
+  return text !== "" && !/\s/.test(text) && isPlayableUrl(text);
+}
+
 /** The name without its last extension; a name whose only dot leads stays as it is. */
 function _baseName(name: string): string {
   const dot = name.lastIndexOf(".");
@@ -514,12 +521,15 @@ function useFormSubmit(
   error: string | null;
   setError: (error: string | null) => void;
   mounted: RefObject<boolean>;
-  submit: (action: () => Promise<void>) => Promise<void>;
+  submit: (action: () => Promise<void>, onFailure?: (failure: unknown) => void) => Promise<void>;
 } {
   const [error, setError] = useState<string | null>(initialError);
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
-  const submit = async (action: () => Promise<void>): Promise<void> => {
+  const submit = async (
+    action: () => Promise<void>,
+    onFailure?: (failure: unknown) => void,
+  ): Promise<void> => {
     setBusy(true);
     setError(null);
     try {
@@ -529,6 +539,7 @@ function useFormSubmit(
       if (!mounted.current) return;
       setBusy(false);
       setError(_errorText(failure, strings));
+      onFailure?.(failure);
     }
   };
   return { busy, setBusy, error, setError, mounted, submit };
@@ -544,7 +555,7 @@ function _FormError({ form, error }: { form: string; error: string | null }): Re
   );
 }
 
-/** A form's cancel and submit buttons, both off while it is busy. */
+/** A form's cancel and submit buttons, off while it is busy; `cancelWhileBusy` keeps cancel on. */
 function _FormActions({
   form,
   strings,
@@ -552,6 +563,7 @@ function _FormActions({
   close,
   submitLabel,
   onSubmit,
+  cancelWhileBusy = false,
 }: {
   form: string;
   strings: AppStrings;
@@ -559,10 +571,16 @@ function _FormActions({
   close: () => void;
   submitLabel: string;
   onSubmit: () => void;
+  cancelWhileBusy?: boolean;
 }): ReactElement {
   return (
     <div className="sv-msf__actions">
-      <_Button className="sv-msf-button" testId={`${form}-cancel`} disabled={busy} onPress={close}>
+      <_Button
+        className="sv-msf-button"
+        testId={`${form}-cancel`}
+        disabled={busy && !cancelWhileBusy}
+        onPress={close}
+      >
         {strings.cancel}
       </_Button>
       <_Button
@@ -595,9 +613,20 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
   const [country, setCountry] = useState("");
   const [picked, setPicked] = useState<PickedListFile | null>(start.picked);
   const { busy, setBusy, error, setError, mounted, submit } = useFormSubmit(strings, close, start.error);
+  const [progress, setProgress] = useState<ListImportProgress | null>(null);
+  // The address a failure found to be one station, offered to the station form.
+  const [stationAddress, setStationAddress] = useState<string | null>(null);
+  const importing = useRef<AbortController | null>(null);
   const addressFocus = useInitialFocus<HTMLInputElement>();
   const fileInput = useRef<HTMLInputElement>(null);
   const fieldId = useId();
+  // However the form goes (cancel, Escape, a tap outside, the route stack cleared), its import goes too.
+  useEffect(
+    () => () => {
+      importing.current?.abort();
+    },
+    [],
+  );
 
   const chooseFile = (): void => {
     setError(null);
@@ -621,23 +650,50 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
     if (mounted.current) setBusy(false);
   };
 
-  const _submit = (): Promise<void> =>
-    submit(async () => {
-      const text = paste.trim();
-      const typedName = name.trim();
-      if (picked === null) {
-        if (address.trim() !== "" || text === "") {
-          await cubit.addListFromUrl({ countryCode: country, name, url: address });
-        } else {
+  const _submit = (): Promise<void> => {
+    importing.current?.abort();
+    const controller = new AbortController();
+    importing.current = controller;
+    const options = {
+      signal: controller.signal,
+      onProgress: (next: ListImportProgress) => {
+        if (mounted.current && !controller.signal.aborted) setProgress(next);
+      },
+    };
+    const text = paste.trim();
+    const typedName = name.trim();
+    // A pasted link alone is an address to fetch, the way the user meant it, not a list of one station.
+    const pastedAddress = picked === null && _isOneAddress(text) ? text : null;
+    const fetched = picked !== null ? null : address.trim() !== "" || text === "" ? address : pastedAddress;
+    setProgress(null);
+    setStationAddress(null);
+    return submit(
+      async () => {
+        if (fetched !== null) {
+          await cubit.addListFromUrl({ countryCode: country, name, url: fetched }, options);
+        } else if (picked === null) {
           const listName = typedName !== "" ? typedName : _say(strings, _texts.defaultListName);
-          await cubit.addListFromText(text, { countryCode: country, name: listName });
+          await cubit.addListFromText(text, { countryCode: country, name: listName }, options);
+        } else {
+          const fileName = picked.name !== "" ? picked.name : _say(strings, _texts.defaultListName);
+          const listName = typedName !== "" ? typedName : _baseName(fileName);
+          await cubit.addListFromText(picked.content, { countryCode: country, name: listName }, options);
         }
-      } else {
-        const fileName = picked.name !== "" ? picked.name : _say(strings, _texts.defaultListName);
-        const listName = typedName !== "" ? typedName : _baseName(fileName);
-        await cubit.addListFromText(picked.content, { countryCode: country, name: listName });
-      }
-    });
+      },
+      (failure) => {
+        setProgress(null);
+        const kind = failure instanceof LibraryException ? failure.error : null;
+        const oneStation = kind === LibraryError.isStream || kind === LibraryError.notAList;
+        setStationAddress(oneStation && fetched !== null ? fetched.trim() : null);
+      },
+    );
+  };
+
+  const addAsStation = (url: string): void => {
+    close();
+    // Once the list form has gone and given the focus back, so the station form returns it there too.
+    queueMicrotask(() => void StationFormDialog.show(cubit, undefined, { url }));
+  };
 
   const title = _say(strings, _texts.listTitle);
   const cancelText = _say(strings, _texts.cancel);
@@ -715,7 +771,24 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
           testId="list-form-country"
         />
         {busy && <div className="sv-msf__busy" data-testid="list-form-busy" role="progressbar" />}
+        {busy && progress !== null && (
+          <p className="sv-msf__progress" data-testid="list-form-progress" aria-live="polite">
+            {progress.phase === "downloading"
+              ? strings.listDownloadProgress(progress.bytes)
+              : strings.listReadingProgress(progress.stations)}
+          </p>
+        )}
         <_FormError form="list-form" error={error} />
+        {error !== null && stationAddress !== null && (
+          <_Button
+            className="sv-msf-button sv-msf-button--outlined sv-msf__as-station"
+            testId="list-form-add-as-station"
+            onPress={() => addAsStation(stationAddress)}
+          >
+            <MdRadio aria-hidden="true" />
+            <span>{strings.addAsStation}</span>
+          </_Button>
+        )}
       </div>
       <_FormActions
         form="list-form"
@@ -724,6 +797,7 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
         close={close}
         submitLabel={_say(strings, _texts.add)}
         onSubmit={() => void _submit()}
+        cancelWhileBusy
       />
     </section>
   );
@@ -745,18 +819,25 @@ function _knownCountry(code: string): string {
   return RadioCountry.countryTable.some((country) => country.code === code) ? code : "";
 }
 
+/** What a new station's form starts with. */
+export interface StationFormPrefill {
+  readonly url: string;
+}
+
 export interface StationFormDialogProps {
   cubit: MyStationsController;
   /** The own station to edit; a new one is added when absent. */
   station?: RadioStation;
+  /** For a new station: the address it starts with. */
+  prefill?: StationFormPrefill;
   close: () => void;
 }
 
 /** Adds an own station, or edits one. */
-export function StationFormDialog({ cubit, station, close }: StationFormDialogProps): ReactElement {
+export function StationFormDialog({ cubit, station, prefill, close }: StationFormDialogProps): ReactElement {
   const state = useControllerState(cubit);
   const strings = AppStrings.fromCode(state.appLanguage);
-  const [url, setUrl] = useState(() => station?.streamUrl ?? "");
+  const [url, setUrl] = useState(() => station?.streamUrl ?? prefill?.url ?? "");
   const [name, setName] = useState(() => station?.name ?? "");
   const [country, setCountry] = useState(() =>
     station === undefined ? "" : _knownCountry(station.countryCode),
@@ -835,10 +916,17 @@ export function StationFormDialog({ cubit, station, close }: StationFormDialogPr
   );
 }
 
-/** Opens the station form, editing `station` when given; completes when it closes. */
-StationFormDialog.show = (cubit: MyStationsController, station?: RadioStation): Promise<void> => {
+/** Opens the station form, editing `station` when given, else a new one from `prefill`; completes when it closes. */
+StationFormDialog.show = (
+  cubit: MyStationsController,
+  station?: RadioStation,
+  prefill?: StationFormPrefill,
+): Promise<void> => {
   const strings = AppStrings.fromCode(cubit.state.appLanguage);
-  return showAppDialog<void>((close) => <StationFormDialog cubit={cubit} station={station} close={close} />, {
+  const form = (close: () => void) => (
+    <StationFormDialog cubit={cubit} station={station} prefill={prefill} close={close} />
+  );
+  return showAppDialog<void>(form, {
     label: _say(strings, station === undefined ? _texts.addStationTitle : _texts.editStation),
   }).then(() => undefined);
 };
