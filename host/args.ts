@@ -15,6 +15,10 @@ export interface HostOptions {
   testMode: boolean;
   /** Tests only: mpv writes its sound to this file as raw mono 44.1 kHz 32-bit float, appended. */
   mpvAoPcmFile: string | null;
+  /** mpv's "audio-device" for every mpv the host starts; null leaves the choice to mpv. */
+  audioDevice: string | null;
+  /** Print the audio devices mpv offers and exit. */
+  listAudioDevices: boolean;
 }
 
 export class UsageError extends Error {}
@@ -29,6 +33,8 @@ export const usage = `Usage: npm start -- [options]
   --no-open             do not open a browser window; only print the address
   --data-dir DIR        where Sonavela keeps its host data (default $XDG_DATA_HOME/sonavela)
   --call-state-file F   a file whose content "1" tells that a phone call is active
+  --audio-device NAME   play through this mpv audio device (names as --list-audio-devices prints them)
+  --list-audio-devices  print the audio devices mpv offers and exit
   --help                show this text`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -48,6 +54,8 @@ export function parseArgs(argv: readonly string[], projectRoot: string, env = pr
     callStateFile: null,
     testMode: false,
     mpvAoPcmFile: null,
+    audioDevice: null,
+    listAudioDevices: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -86,6 +94,15 @@ export function parseArgs(argv: readonly string[], projectRoot: string, env = pr
         break;
       case "--call-state-file":
         options.callStateFile = resolve(value());
+        break;
+      case "--audio-device": {
+        const name = value();
+        if (name.trim() === "") throw new UsageError("--audio-device takes a device name");
+        options.audioDevice = name;
+        break;
+      }
+      case "--list-audio-devices":
+        options.listAudioDevices = true;
         break;
       case "--mpv-ao-pcm":
         options.mpvAoPcmFile = resolve(value());
