@@ -1160,6 +1160,20 @@ describe("reconnect status", () => {
     },
   );
 
+  it("an open whose words come after its end keeps the reason the one before gave", async () => {
+    const { engine, player } = await aWorld();
+    const seen = statuses(engine);
+    await engine.open(URL);
+    failedOpen(player, "ffmpeg: http: HTTP error 404 Not Found", "loading failed");
+    await advance(3_000);
+    // The end of the open first, then mpv's log line of it, after the next open began.
+    failedOpen(player, "loading failed");
+    expect(seen.at(-1)).toMatchObject({ reason: { kind: "http", status: 404 }, failedOpens: 2 });
+    await advance(3_000);
+    failedOpen(player, "ffmpeg: tcp: Connection refused");
+    expect(seen.at(-1)).toMatchObject({ reason: { kind: "refused" }, failedOpens: 3 });
+  });
+
   it("an open that waited out the network time-out failed by timing out", async () => {
     const { engine, player } = await aWorld();
     const seen = statuses(engine);
@@ -1227,6 +1241,8 @@ describe("no audio output", () => {
     });
     expect(log.lines).toContain(`AUDIO: no audio output (${detail}) -> next try in 30s.`);
     await advance(0);
+    // Not even at once: that open would fail the same way.
+    expect(opens(player)).toBe(1);
     const atFailure = opens(player);
     for (let minute = 0; minute < 5; minute += 1) {
       for (let tick = 0; tick < 2; tick += 1) {

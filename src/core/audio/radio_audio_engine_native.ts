@@ -67,6 +67,11 @@ function limitVolume(volume: number): number {
   return Math.min(100, Math.max(0, volume));
 }
 
+/** A failure that names no cause. */
+function isVague(failure: StreamFailure | null): boolean {
+  return failure === null || failure.kind === "failed" || failure.kind === "lost";
+}
+
 function daNu(value: boolean): string {
   return value ? "DA" : "NU";
 }
@@ -323,10 +328,14 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
           ? { kind: "timedOut" as const }
           : { kind: "failed" as const });
     const current = this.attemptFailure;
-    if (current === null || (failure !== null && (current.kind === "failed" || current.kind === "lost"))) {
+    if (current === null || (failure !== null && isVague(current))) {
       this.attemptFailure = Object.freeze(telling);
     }
-    this.lastFailure = this.attemptFailure;
+    // mpv's log lines may come after the end of the open they belong to, so an open that failed
+    // without a word for now keeps the reason the one before gave.
+    const last = this.lastFailure;
+    if (last === null || !isVague(this.attemptFailure) || isVague(last))
+      this.lastFailure = this.attemptFailure;
     if (this.reconnecting) this.adjustRetryPeriod();
     this.publishReconnect();
   }
@@ -427,7 +436,8 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
     this.capTimer = setTimeout(() => this.onReconnectCap(), RECONNECT_CAP_MS);
     this.startRetryTimer(this.wantedRetryPeriodMs());
     this.publishReconnect();
-    this.reopenInBackground();
+    // Without an audio output an open at once would fail the same way, at the cost of a connection.
+    if (this.lastFailure?.kind !== "noAudioOutput") this.reopenInBackground();
   }
 
   private wantedRetryPeriodMs(): number {
