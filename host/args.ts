@@ -17,6 +17,10 @@ export interface HostOptions {
   mpvAoPcmFile: string | null;
   /** Tests only: no transfer of the http channel runs longer than this. */
   httpDeadlineCapMs: number | null;
+  /** mpv's "audio-device" for every mpv the host starts; null leaves the choice to mpv. */
+  audioDevice: string | null;
+  /** Print the audio devices mpv offers and exit. */
+  listAudioDevices: boolean;
 }
 
 export class UsageError extends Error {}
@@ -31,6 +35,8 @@ export const usage = `Usage: npm start -- [options]
   --no-open             do not open a browser window; only print the address
   --data-dir DIR        where Sonavela keeps its host data (default $XDG_DATA_HOME/sonavela)
   --call-state-file F   a file whose content "1" tells that a phone call is active
+  --audio-device NAME   play through this mpv audio device (names as --list-audio-devices prints them)
+  --list-audio-devices  print the audio devices mpv offers and exit
   --help                show this text`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -51,6 +57,8 @@ export function parseArgs(argv: readonly string[], projectRoot: string, env = pr
     testMode: false,
     mpvAoPcmFile: null,
     httpDeadlineCapMs: null,
+    audioDevice: null,
+    listAudioDevices: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -89,6 +97,15 @@ export function parseArgs(argv: readonly string[], projectRoot: string, env = pr
         break;
       case "--call-state-file":
         options.callStateFile = resolve(value());
+        break;
+      case "--audio-device": {
+        const name = value();
+        if (name.trim() === "") throw new UsageError("--audio-device takes a device name");
+        options.audioDevice = name;
+        break;
+      }
+      case "--list-audio-devices":
+        options.listAudioDevices = true;
         break;
       case "--mpv-ao-pcm":
         options.mpvAoPcmFile = resolve(value());

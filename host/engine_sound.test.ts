@@ -2,7 +2,8 @@ import { existsSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AudioEqualizer } from "../src/core/audio/audio_equalizer";
-import { type EngineHost, EngineProbe, startEngineHost } from "../test-support/engine_probe";
+import { playerErrorKind } from "../src/core/audio/stream_failure";
+import { type EngineHost, EngineProbe, realSleep, startEngineHost } from "../test-support/engine_probe";
 import { tempDir } from "../test-support/host_process";
 import { StreamServer } from "../test-support/stream_server";
 import { lastSamples, toneLevelDb } from "../test-support/tone_level";
@@ -11,6 +12,7 @@ import { lastSamples, toneLevelDb } from "../test-support/tone_level";
 const RATE = 44_100;
 const BYTES_PER_SECOND = RATE * 4;
 const TONES = [50, 1000] as const;
+const STALL_MS = 25_000;
 
 const server = new StreamServer();
 const pcmFile = join(tempDir("pcm"), "sound.f32");
@@ -85,4 +87,37 @@ describe("engine over real mpv: the equalizer filters what is heard", () => {
     const flatAgain = await levelsAfter(subject, 2);
     expect(Math.abs(lift(flatAgain, 50)), JSON.stringify(flatAgain)).toBeLessThan(1);
   }, 60_000);
+});
+
+describe("engine over real mpv: a server that stalls an MP3 stream with ICY metadata", () => {
+  it("within 15 s of the resume the decoding errors have stopped and the sound comes at its rate", async () => {
+    const subject = new EngineProbe("ICY stall");
+    probe = subject;
+    await subject.engine.open(server.audioUrl({ format: "mp3", tones: TONES, icyTitle: "Sonavela test" }));
+    await subject.until("playing", () => subject.playing, 10_000);
+    const start = written();
+    await subject.until("sound", () => written() >= start + 3 * BYTES_PER_SECOND, 15_000);
+
+    // As a server stopped and continued: no bytes, no answer to a new request, then both go on.
+    // mpv's own reconnect in the stall loses the metadata blocks' alignment for good.
+    server.freezeFor(STALL_MS);
+    const resumedAt = subject.now() + STALL_MS;
+    await realSleep(STALL_MS + 10_000);
+
+    const decodingErrors = (from: number): number =>
+      subject.playerEvents.filter(
+        (m) => m.at >= from && m.what.startsWith("error:") && playerErrorKind(m.what.slice(6)) === "decoding",
+      ).length;
+    const windowStart = subject.now();
+    const before = written();
+    // The last five of the 15 s: mpv writes what it decodes as it comes, so this is the stream's rate.
+    await realSleep(5_000);
+    const rate = (written() - before) / ((subject.now() - windowStart) / 1000) / BYTES_PER_SECOND;
+    const explain = `rate ${rate.toFixed(3)} of real time\n${subject.describe()}`;
+    expect(windowStart - resumedAt, explain).toBeLessThanOrEqual(10_500);
+    expect(decodingErrors(windowStart), explain).toBe(0);
+    expect(rate, explain).toBeGreaterThan(0.9);
+    expect(rate, explain).toBeLessThan(1.1);
+    expect(subject.errors(), explain).toEqual([]);
+  }, 90_000);
 });

@@ -3,6 +3,8 @@ import { fileURLToPath } from "node:url";
 import { parseArgs, UsageError, usage } from "./args";
 import { findChromium, openAppWindow } from "./browser";
 import { CrashRecords } from "./crash_records";
+import { findExecutable } from "./find_executable";
+import { listAudioDevices } from "./mpv/mpv_process";
 import { startHost } from "./server";
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -23,6 +25,10 @@ async function run(): Promise<void> {
       process.exit(2);
     }
     throw error;
+  }
+  if (options.listAudioDevices) {
+    await printAudioDevices();
+    return;
   }
 
   const crashes = new CrashRecords(options.dataDir);
@@ -80,6 +86,21 @@ async function run(): Promise<void> {
     }
     stop();
   });
+}
+
+async function printAudioDevices(): Promise<void> {
+  const mpv = findExecutable("mpv");
+  if (mpv === null) {
+    console.error("mpv is not installed (apt-get install mpv): there are no audio devices to list.");
+    process.exit(1);
+  }
+  try {
+    process.stdout.write(await listAudioDevices(mpv));
+    console.log('\nGive one of the quoted names to --audio-device, for example --audio-device "alsa".');
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
 }
 
 void run();

@@ -74,6 +74,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     dataDir: options.dataDir,
     testMode: options.testMode,
     pcmFile: options.mpvAoPcmFile,
+    audioDevice: options.audioDevice,
     crashes,
     broadcast: (name, data) => broadcast(playerChannelName, name, data),
     log,

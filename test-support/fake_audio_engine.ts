@@ -1,4 +1,4 @@
-import type { RadioAudioEngine } from "../src/core/audio/radio_audio_engine";
+import type { RadioAudioEngine, ReconnectStatus } from "../src/core/audio/radio_audio_engine";
 import { EventOutlet } from "../src/core/platform/event_stream";
 
 export type FakeAudioEngineMethod =
@@ -11,16 +11,18 @@ export interface FakeAudioEngineCall {
 
 /**
  * An audio engine for controller tests: it records every call in order and reports only what the test
- * makes it report (`emitPlaying`, `emitBuffering`, `emitError`). `hasSource` follows `open` and `stop`
+ * makes it report (`emitPlaying`, `emitBuffering`, `emitError`, `emitReconnect`). `hasSource` follows `open` and `stop`
  * as the real engine's does; failures are set per method.
  */
 export class FakeAudioEngine implements RadioAudioEngine {
   readonly #playing = new EventOutlet<boolean>();
   readonly #buffering = new EventOutlet<boolean>();
   readonly #errors = new EventOutlet<string>();
+  readonly #reconnect = new EventOutlet<ReconnectStatus | null>();
   readonly isPlayingStream = this.#playing.stream;
   readonly isBufferingStream = this.#buffering.stream;
   readonly errorStream = this.#errors.stream;
+  readonly reconnectStream = this.#reconnect.stream;
   readonly calls: FakeAudioEngineCall[] = [];
   hasSource = false;
   readonly #failures = new Map<FakeAudioEngineMethod, Error>();
@@ -68,6 +70,10 @@ export class FakeAudioEngine implements RadioAudioEngine {
 
   emitError(message: string): void {
     this.#errors.add(message);
+  }
+
+  emitReconnect(status: ReconnectStatus | null): void {
+    this.#reconnect.add(status);
   }
 
   async open(url: string): Promise<void> {

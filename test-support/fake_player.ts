@@ -62,6 +62,10 @@ export class FakePlayer implements Player {
     this.outlets.error.add(text);
   }
 
+  emitNoAudioOutput(text: string): void {
+    this.outlets.noAudioOutput.add(text);
+  }
+
   async setProperty(name: string, value: string): Promise<void> {
     this.record("setProperty", [name, value], `setProperty:${name}`);
     this.properties.set(name, value);

@@ -174,6 +174,38 @@ describe("stream server: faults", () => {
     expect(stream.body().length).toBeLessThan(10_000 + 44_100 * 0.2);
   });
 
+  it("a stall that ends goes on on the same connection, at the stream's pace from there", async () => {
+    const { bytesPerSecond: rate } = await loopedAudio("wav");
+    const stream = await open({ format: "wav", burst: 10_000, stallAfterMs: 100, stallForMs: 2000 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const stalled = stream.body().length;
+    expect(stalled).toBeLessThan(10_000 + rate * 0.3);
+    await expect.poll(() => stream.body().length, { timeout: 5000 }).toBeGreaterThan(stalled + rate * 0.5);
+    const resumedAt = Date.now();
+    const extra = stream.body().length - stalled;
+    // The stall is not made up for: what came since is what the time since the resume holds.
+    expect(extra).toBeLessThan(rate * ((Date.now() - resumedAt) / 1000 + 1.2));
+    const end = stream.ended.then((how) => `ended: ${how}`);
+    expect(await Promise.race([end, Promise.resolve("open")])).toBe("open");
+  });
+
+  it("a freeze holds every stream and every new answer, then both go on", async () => {
+    const { bytesPerSecond: rate } = await loopedAudio("wav");
+    const playing = await open({ format: "wav", burst: 0 });
+    await expect.poll(() => playing.body().length).toBeGreaterThan(0);
+    server.freezeFor(800);
+    const frozenAt = Date.now();
+    const before = playing.body().length;
+    const asked = listen(server.audioUrl({ format: "wav" }));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A pacing tick may have been on its way as the freeze began.
+    expect(playing.body().length).toBeLessThan(before + rate * 0.1);
+    const answer = await asked;
+    opened.push(answer);
+    expect(answer.sentAt + answer.answeredAfterMs - frozenAt).toBeGreaterThanOrEqual(780);
+    await expect.poll(() => playing.body().length, { timeout: 5000 }).toBeGreaterThan(before + rate * 0.5);
+  });
+
   it("added latency holds the answer back", async () => {
     const stream = await open({ format: "wav", latencyMs: 400 });
     expect(stream.answeredAfterMs).toBeGreaterThanOrEqual(390);

@@ -21,6 +21,8 @@ export interface AudioStreamOptions {
   cutAfterBytes?: number;
   /** No more bytes after this long; the connection stays open. */
   stallAfterMs?: number;
+  /** With `stallAfterMs`: the stall lasts this long, then the same connection goes on at the stream's pace. */
+  stallForMs?: number;
   /** ICY metadata with this title, written as Latin-1, for clients that ask for it. */
   icyTitle?: string;
 }
@@ -51,7 +53,9 @@ const ICY_METAINT = 8192;
  *   /icy                            an old Shoutcast answer: an "ICY 200 OK" status line, then
  *                                   MP3 frame headers without end
  *
- * `refuseFor(ms)` closes the listening socket for a while (connection refused).
+ * `refuseFor(ms)` closes the listening socket for a while (connection refused); `freezeFor(ms)` stops
+ * the whole server as a SIGSTOP would: no bytes on any stream and no answer to new requests, until
+ * every stream goes on where it stopped and the held requests are answered.
  */
 export class StreamServer {
   private server: Server | null = null;
@@ -65,6 +69,7 @@ export class StreamServer {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly startedAt = Date.now();
   private readonly closeWaiters = new Set<() => void>();
+  private frozenUntil = 0;
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -142,6 +147,15 @@ export class StreamServer {
     this.later(ms, () => void this.start(port));
   }
 
+  /** Nothing is sent or answered for `ms`; then everything goes on, on the same connections. */
+  freezeFor(ms: number): void {
+    this.frozenUntil = Math.max(this.frozenUntil, Date.now() + ms);
+  }
+
+  private get frozen(): boolean {
+    return Date.now() < this.frozenUntil;
+  }
+
   async stop(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -162,6 +176,10 @@ export class StreamServer {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    if (this.frozen) {
+      this.later(this.frozenUntil - Date.now(), () => this.handle(req, res));
+      return;
+    }
     const url = new URL(req.url ?? "/", this.url);
     const q = (name: string, fallback: number): number => {
       const value = url.searchParams.get(name);
@@ -291,6 +309,7 @@ export class StreamServer {
     const rate = number("rate") ?? 1;
     const cutAfter = number("cutAfterBytes");
     const stallAfter = number("stallAfterMs");
+    const stallFor = number("stallForMs");
     const icyTitle = params.get("icyTitle");
     const icy = icyTitle !== null && req.headers["icy-metadata"] === "1";
 
@@ -312,6 +331,9 @@ export class StreamServer {
     let waiting = false;
     let stalled = false;
     const started = Date.now();
+    /** Time spent held (a stall that ended, a freeze), which the pace does not make up for. */
+    let heldMs = 0;
+    let heldSince: number | null = null;
     const write = (n: number): void => {
       let left = cutAfter === null ? n : Math.min(n, cutAfter - body);
       while (left > 0 && !res.destroyed) {
@@ -338,12 +360,23 @@ export class StreamServer {
     });
     const tick = (): void => {
       if (res.destroyed || stalled) return;
-      const elapsed = Date.now() - started;
-      if (stallAfter !== null && elapsed >= stallAfter) {
+      const now = Date.now();
+      const elapsed = now - started;
+      if (stallAfter !== null && elapsed >= stallAfter && stallFor === null) {
         stalled = true;
         return;
       }
-      const due = Math.floor(burst + (audio.bytesPerSecond * rate * elapsed) / 1000) - body;
+      const inStall =
+        stallAfter !== null && stallFor !== null && elapsed >= stallAfter && elapsed < stallAfter + stallFor;
+      if (inStall || this.frozen) {
+        heldSince ??= now;
+        return;
+      }
+      if (heldSince !== null) {
+        heldMs += now - heldSince;
+        heldSince = null;
+      }
+      const due = Math.floor(burst + (audio.bytesPerSecond * rate * (elapsed - heldMs)) / 1000) - body;
       if (!waiting && due > 0) write(Math.min(due, 256 * 1024));
     };
     const pacer = setInterval(tick, PACE_MS);
@@ -366,10 +399,8 @@ export class StreamServer {
         this.timers.delete(timer);
       }
     });
-    if (stallAfter === 0) {
-      stalled = true;
-      res.flushHeaders();
-    } else tick();
+    if (stallAfter === 0 || this.frozen) res.flushHeaders();
+    tick();
   }
 
   private async hls(path: string, res: ServerResponse): Promise<void> {

@@ -12,7 +12,7 @@ import { findExecutable } from "../find_executable";
 import { MpvCommandError, type MpvEvent } from "../mpv/json_ipc";
 import { heldForm, MpvInstance, type MpvInstanceListener } from "../mpv/mpv_instance";
 import { describeExit, type MpvExit, mpvArguments } from "../mpv/mpv_process";
-import { type PlayerEvent, PlayerEventMapper } from "../mpv/player_events";
+import { mpvLogLevel, type PlayerEvent, PlayerEventMapper } from "../mpv/player_events";
 import {
   configurationProperties,
   readBatch,
@@ -39,6 +39,8 @@ export interface PlayerChannelOptions {
   testMode: boolean;
   /** Tests only: mpv writes its sound to this file (see `mpvArguments`). */
   pcmFile?: string | null;
+  /** mpv's "audio-device" for every mpv started; null leaves it to mpv. */
+  audioDevice?: string | null;
   crashes: CrashRecords;
   /** Sends an event on the player channel to every connected page. */
   broadcast: (name: string, data: unknown) => void;
@@ -97,7 +99,7 @@ class MpvHost implements MpvInstanceListener {
   private starting: Promise<void> | null = null;
   private socketDir: string | null = null;
   private readonly socketsInUse = new Set<string>();
-  private logLevel = "error";
+  private logLevel = mpvLogLevel("error");
   /** Everything set on mpv and taken, so every mpv of the host is set up alike. */
   private readonly properties = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
@@ -155,7 +157,7 @@ class MpvHost implements MpvInstanceListener {
       case "create": {
         const configuration = readConfiguration(args);
         const active = await this.ensure();
-        this.logLevel = configuration.logLevel;
+        this.logLevel = mpvLogLevel(configuration.logLevel);
         for (const instance of this.live) {
           if (instance !== active) instance.ipc.requestLogMessages(this.logLevel).catch(() => {});
         }
@@ -297,7 +299,12 @@ class MpvHost implements MpvInstanceListener {
     try {
       instance = await MpvInstance.start(
         this.mpvPath,
-        mpvArguments(socketPath, this.options.testMode, this.options.pcmFile ?? null),
+        mpvArguments(
+          socketPath,
+          this.options.testMode,
+          this.options.pcmFile ?? null,
+          this.options.audioDevice ?? null,
+        ),
         socketPath,
         this.logLevel,
         this,

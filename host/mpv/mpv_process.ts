@@ -1,9 +1,17 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { connect } from "node:net";
 import { findExecutable } from "../find_executable";
 
-/** The options every mpv of the host runs with; `pcmFile` (tests only) records the sound instead. */
-export function mpvArguments(socketPath: string, testMode: boolean, pcmFile: string | null = null): string[] {
+/**
+ * The options every mpv of the host runs with; `pcmFile` (tests only) records the sound instead, and an
+ * `audioDevice` (mpv's own name for it, as `--list-audio-devices` shows) plays there, also in test mode.
+ */
+export function mpvArguments(
+  socketPath: string,
+  testMode: boolean,
+  pcmFile: string | null = null,
+  audioDevice: string | null = null,
+): string[] {
   return [
     "--idle=yes",
     "--no-video",
@@ -22,8 +30,30 @@ export function mpvArguments(socketPath: string, testMode: boolean, pcmFile: str
     // cancelled at once, it ends on the next bytes to arrive. A live stream has nothing worth finishing.
     "--demuxer-termination-timeout=0",
     `--input-ipc-server=${socketPath}`,
-    ...(pcmFile !== null ? pcmOutput(pcmFile) : testMode ? ["--ao=null"] : []),
+    ...(pcmFile !== null
+      ? pcmOutput(pcmFile)
+      : audioDevice !== null
+        ? [`--audio-device=${audioDevice}`]
+        : testMode
+          ? ["--ao=null"]
+          : []),
   ];
+}
+
+/** What mpv lists for `--audio-device=help`: its devices, one a line, with mpv's names in quotes. */
+export function listAudioDevices(mpvPath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      mpvPath,
+      ["--no-config", "--audio-device=help"],
+      { timeout: 15_000 },
+      (error, stdout, stderr) => {
+        if (error !== null)
+          reject(new Error(`${mpvPath} could not list its audio devices: ${stderr || error.message}`));
+        else resolve(stdout);
+      },
+    );
+  });
 }
 
 /** A fixed format, so a test reads the file without a header; appended, so a reinit keeps what came before. */

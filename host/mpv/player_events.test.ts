@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MpvEvent } from "./json_ipc";
-import { PlayerEventMapper } from "./player_events";
+import { mpvLogLevel, PlayerEventMapper } from "./player_events";
 
 /** One step: an mpv event by name (with fields) or an observed property change. */
 type PropertyStep = { property: string; value: unknown };
@@ -108,6 +108,95 @@ describe("mpv events as player events", () => {
       ],
       ["error:ffmpeg: http: HTTP error 404 Not Found", "error:cplayer: out of memory", "error:no prefix"],
     ],
+    [
+      "an HTTP status comes only as a warning, and is told all the same",
+      [
+        start(),
+        {
+          event: "log-message",
+          level: "warn",
+          prefix: "ffmpeg",
+          text: "http: HTTP error 503 Service Unavailable\n",
+        },
+        { event: "log-message", level: "error", prefix: "stream", text: "Failed to open http://x/.\n" },
+        end("error", 1, { file_error: "loading failed" }),
+      ],
+      [
+        "buffering:true",
+        "error:ffmpeg: http: HTTP error 503 Service Unavailable",
+        "error:stream: Failed to open http://x/.",
+        "buffering:false",
+        "error:loading failed",
+      ],
+    ],
+    [
+      "an audio output that cannot open is its own failure, told once with what the output said",
+      [
+        start(),
+        {
+          event: "log-message",
+          level: "error",
+          prefix: "ao/alsa",
+          text: "Playback open error: No such file or directory\n",
+        },
+        {
+          event: "log-message",
+          level: "error",
+          prefix: "ao",
+          text: "Failed to initialize audio driver 'alsa'\n",
+        },
+        {
+          event: "log-message",
+          level: "error",
+          prefix: "cplayer",
+          text: "Could not open/initialize audio device -> no sound.\n",
+        },
+        restart,
+        end("error", 1, { file_error: "audio output initialization failed" }),
+      ],
+      [
+        "buffering:true",
+        "noAudioOutput:ao/alsa: Playback open error: No such file or directory",
+        "buffering:false",
+      ],
+    ],
+    [
+      "the end of a file without an output tells it even when no log line did",
+      [start(), end("error", 1, { file_error: "audio output initialization failed" })],
+      ["buffering:true", "buffering:false", "noAudioOutput:audio output initialization failed"],
+    ],
+    [
+      "an output that mpv gave up for another one is no fault",
+      [
+        start(),
+        {
+          event: "log-message",
+          level: "error",
+          prefix: "ao/pipewire",
+          text: "Could not connect to context\n",
+        },
+        restart,
+        idle(false),
+      ],
+      ["buffering:true", "buffering:false", "playing:true"],
+    ],
+    [
+      "each new file may fail on the output again",
+      [
+        start(1),
+        end("error", 1, { file_error: "audio output initialization failed" }),
+        start(2),
+        end("error", 2, { file_error: "audio output initialization failed" }),
+      ],
+      [
+        "buffering:true",
+        "buffering:false",
+        "noAudioOutput:audio output initialization failed",
+        "buffering:true",
+        "buffering:false",
+        "noAudioOutput:audio output initialization failed",
+      ],
+    ],
   ])("%s", (_label, steps, expected) => {
     expect(run(steps)).toEqual(expected);
   });
@@ -143,5 +232,17 @@ describe("mpv events as player events", () => {
     mapper.lost("gone");
     expect(run([start(1), restart], mapper)).toEqual(["buffering:true", "buffering:false"]);
     expect(run([idle(false)], mapper)).toEqual(["playing:true"]);
+  });
+});
+
+describe("the log level asked of mpv", () => {
+  it.each([
+    ["no", "warn"],
+    ["fatal", "warn"],
+    ["error", "warn"],
+    ["warn", "warn"],
+    ["info", "info"],
+  ])("for a page that wants %s: %s", (page, asked) => {
+    expect(mpvLogLevel(page)).toBe(asked);
   });
 });

@@ -13,6 +13,23 @@ export type PlayerEvent = {
 export const observedProperties = ["core-idle", "paused-for-cache"] as const;
 
 const errorLevels = new Set(["fatal", "error"]);
+/**
+ * Warnings that matter to the engine: an HTTP status (told only as a warning, before the error that the
+ * open failed), and the stream layer reconnecting by itself.
+ */
+const toldWarnings = /HTTP error \d{3}|Will reconnect at/;
+/** mpv's own word that no audio output could be opened; the ao lines before it tell which and why. */
+const noOutputLine = /Could not open\/initialize audio device/;
+const noOutputFileError = "audio output initialization failed";
+
+/** The log level mpv is asked for: the page's, but at least warnings, so HTTP statuses are heard. */
+export function mpvLogLevel(pageLevel: string): string {
+  return ["no", "fatal", "error"].includes(pageLevel) ? "warn" : pageLevel;
+}
+
+function isOutputPrefix(prefix: string): boolean {
+  return prefix === "ao" || prefix.startsWith("ao/");
+}
 
 /**
  * Turns mpv's events and observed properties into the player's four events. Playing means a
@@ -28,6 +45,9 @@ export class PlayerEventMapper {
   private playing = false;
   private buffering = false;
   private completed = false;
+  /** The first audio-output complaint for the loaded file, told with the failure. */
+  private outputDetail: string | null = null;
+  private outputFailed = false;
 
   get state(): PlayerChannelState {
     return { playing: this.playing, buffering: this.buffering };
@@ -44,6 +64,8 @@ export class PlayerEventMapper {
         this.entry = typeof event.playlist_entry_id === "number" ? event.playlist_entry_id : null;
         this.loaded = true;
         this.restarted = false;
+        this.outputDetail = null;
+        this.outputFailed = false;
         const out = this.update();
         if (this.completed) {
           this.completed = false;
@@ -57,13 +79,8 @@ export class PlayerEventMapper {
         return this.update();
       case "end-file":
         return this.endFile(event);
-      case "log-message": {
-        if (typeof event.level !== "string" || !errorLevels.has(event.level)) return [];
-        const text = typeof event.text === "string" ? event.text.trim() : "";
-        if (text === "") return [];
-        const prefix = typeof event.prefix === "string" && event.prefix !== "" ? `${event.prefix}: ` : "";
-        return [{ name: "error", data: `${prefix}${text}` }];
-      }
+      case "log-message":
+        return this.logMessage(event);
       default:
         return [];
     }
@@ -90,6 +107,31 @@ export class PlayerEventMapper {
     return out;
   }
 
+  private logMessage(event: MpvEvent): PlayerEvent[] {
+    const level = typeof event.level === "string" ? event.level : "";
+    const text = typeof event.text === "string" ? event.text.trim() : "";
+    if (text === "") return [];
+    const prefix = typeof event.prefix === "string" ? event.prefix : "";
+    const line = prefix === "" ? text : `${prefix}: ${text}`;
+    if (errorLevels.has(level) && isOutputPrefix(prefix)) {
+      // Not a fault of the stream; said once, with the failure itself.
+      this.outputDetail ??= line;
+      return [];
+    }
+    if (errorLevels.has(level) && noOutputLine.test(text)) return this.noOutput(line);
+    if (errorLevels.has(level) || (level === "warn" && toldWarnings.test(text))) {
+      return [{ name: "error", data: line }];
+    }
+    return [];
+  }
+
+  /** Once per file: mpv says it in a log line and again as the reason the file ended. */
+  private noOutput(line: string): PlayerEvent[] {
+    if (this.outputFailed) return [];
+    this.outputFailed = true;
+    return [{ name: "noAudioOutput", data: this.outputDetail ?? line }];
+  }
+
   private endFile(event: MpvEvent): PlayerEvent[] {
     const id = typeof event.playlist_entry_id === "number" ? event.playlist_entry_id : null;
     // The end of a file that has already been replaced says nothing about the current one.
@@ -101,6 +143,8 @@ export class PlayerEventMapper {
     if (event.reason === "eof") {
       this.completed = true;
       out.push({ name: "completed", data: true });
+    } else if (event.reason === "error" && (this.outputFailed || event.file_error === noOutputFileError)) {
+      out.push(...this.noOutput(noOutputFileError));
     } else if (event.reason === "error") {
       const why =
         typeof event.file_error === "string" && event.file_error !== "" ? event.file_error : "error";

@@ -282,6 +282,41 @@ describe("CarAudioHandler.updatePlaybackState", () => {
   });
 });
 
+describe("CarAudioHandler.setReconnecting", () => {
+  const line = "Reconnecting… · HTTP 404 · next try at 12:00:03";
+
+  it.each([
+    ["after a drop", false],
+    ["while it played", true],
+  ])(
+    "shows the line, Pause and buffering %s, and the station's own artist again after it",
+    (_label, playing) => {
+      const { handler, session } = aHandler();
+      handler.setNowPlaying(nowPlaying);
+      handler.updatePlaybackState({ buffering: false, playing });
+      handler.setReconnecting(line);
+      handler.updatePlaybackState({ buffering: false, playing: false });
+      expect(session.metadata).toMatchObject({ title: nowPlaying.stationName, artist: line });
+      expect(labels(handler)).toEqual(["Previous", "Pause", "Next"]);
+      expect(handler.playbackState).toMatchObject({ processingState: "buffering", playing: false });
+      expect(session.playback).toBe("playing");
+
+      handler.setReconnecting(null);
+      expect(session.metadata?.artist).toBe(nowPlaying.fmLabel);
+      expect(labels(handler)).toEqual(["Previous", "Play", "Next"]);
+      expect(handler.playbackState.processingState).toBe("idle");
+      expect(session.playback).toBe("paused");
+    },
+  );
+
+  it("before any station was set it changes the buttons only", () => {
+    const { handler, session } = aHandler();
+    handler.setReconnecting(line);
+    expect(session.metadata).toBeNull();
+    expect(session.playback).toBe("none");
+  });
+});
+
 describe("CarAudioHandler.getChildren", () => {
   it("gives an empty list while no provider is set", () => {
     const { handler } = aHandler();

@@ -149,6 +149,8 @@ export class CarAudioHandler {
 
   readonly #session: MediaSessionLayer;
   #mediaItem: MediaItem | null = null;
+  /** What the lock screen says while the station is being reached again; null while it is not. */
+  #reconnecting: string | null = null;
   #playbackState: PlaybackState = Object.freeze({
     controls: _controls(false),
     systemActions: _systemActions,
@@ -175,6 +177,11 @@ export class CarAudioHandler {
 
   get playbackState(): PlaybackState {
     return this.#playbackState;
+  }
+
+  /** The line the lock screen shows while reconnecting; null while not. */
+  get reconnecting(): string | null {
+    return this.#reconnecting;
   }
 
   play(): void {
@@ -229,21 +236,43 @@ export class CarAudioHandler {
       playable: true,
     });
     this.#mediaItem = item;
-    this.#session.setMetadata({
-      title: item.title,
-      artist: item.artist,
-      album: item.album,
-      artwork: item.artUri === null ? [] : [item.artUri],
-    });
+    this.#publishMetadata();
     this.updatePlaybackState({ buffering: true, playing: true });
   }
 
-  updatePlaybackState({ buffering, playing }: { buffering: boolean; playing: boolean }): void {
+  /**
+   * While the engine reaches for the station again: the artist line tells it (why, and the next
+   * try), the button offers Pause, which ends the retries, and the state reads buffering. Null ends it.
+   */
+  setReconnecting(status: string | null): void {
+    if (status === this.#reconnecting) return;
+    this.#reconnecting = status;
+    this.#publishMetadata();
     this.#publishPlaybackState({
       ...this.#playbackState,
-      controls: _controls(playing),
-      processingState: _processingState(buffering, playing),
+      controls: _controls(this.#playbackState.playing || status !== null),
+      processingState: status !== null ? "buffering" : _processingState(false, this.#playbackState.playing),
+    });
+  }
+
+  updatePlaybackState({ buffering, playing }: { buffering: boolean; playing: boolean }): void {
+    const reconnecting = this.#reconnecting !== null;
+    this.#publishPlaybackState({
+      ...this.#playbackState,
+      controls: _controls(playing || reconnecting),
+      processingState: _processingState(buffering || reconnecting, playing),
       playing,
+    });
+  }
+
+  #publishMetadata(): void {
+    const item = this.#mediaItem;
+    if (item === null) return;
+    this.#session.setMetadata({
+      title: item.title,
+      artist: this.#reconnecting ?? item.artist,
+      album: item.album,
+      artwork: item.artUri === null ? [] : [item.artUri],
     });
   }
 
@@ -254,7 +283,8 @@ export class CarAudioHandler {
 
   #browserPlayback(): MediaSessionPlayback {
     if (this.#mediaItem === null) return "none";
-    return this.#playbackState.playing ? "playing" : "paused";
+    // "paused" would put a Play button on the lock screen while the retries go on.
+    return this.#playbackState.playing || this.#reconnecting !== null ? "playing" : "paused";
   }
 }
 

@@ -2,6 +2,19 @@ import type { AudioSession } from "../platform/audio_session";
 import type { EventStream } from "../platform/event_stream";
 import type { Player, PlayerConfiguration } from "./player/player";
 import { RadioAudioEngineNative } from "./radio_audio_engine_native";
+import type { StreamFailure } from "./stream_failure";
+
+/** A reconnect cycle as the engine runs it, for the screens to tell. */
+export interface ReconnectStatus {
+  /** Why the last open failed; null until one has. */
+  readonly reason: StreamFailure | null;
+  /** When the engine opens the stream again, in epoch milliseconds. */
+  readonly nextRetryAt: number;
+  /** Opens that failed in a row since the stream was opened or last played. */
+  readonly failedOpens: number;
+  /** Whether the stream has played since it was opened. */
+  readonly playedSinceOpen: boolean;
+}
 
 /** The audio engine as the controller sees it: one live stream at a time that keeps itself playing. */
 export interface RadioAudioEngine {
@@ -11,6 +24,8 @@ export interface RadioAudioEngine {
   readonly isBufferingStream: EventStream<boolean>;
   /** Player errors that arrive while no sound is wanted; the others are handled by the engine itself. */
   readonly errorStream: EventStream<string>;
+  /** The running reconnect cycle on each change (a failed open, a retry), and null when it ends. */
+  readonly reconnectStream: EventStream<ReconnectStatus | null>;
   /** True from `open` until `stop`. */
   readonly hasSource: boolean;
   /** Starts the stream from scratch; resolves once the open was handed to the player. */

@@ -9,6 +9,7 @@ import { DeviceProfile } from "../services/device_profile";
 import { ErrorReporter } from "../services/error_reporter";
 import { CarCache } from "../storage/car_cache";
 import type { PlayerConfiguration } from "./player/player";
+import type { ReconnectStatus } from "./radio_audio_engine";
 import { RadioAudioEngineNative } from "./radio_audio_engine_native";
 
 const DEVICE = "com.brisvane.phone/device";
@@ -668,6 +669,107 @@ describe("player errors", () => {
     expect(reconnectPeriods()).toEqual(reconnects ? [3] : []);
   });
 
+  it.each([
+    [
+      "a dying server's two texts by turns",
+      [
+        "ffmpeg: http: Stream ends prematurely at 81920, should be 18446744073709551615",
+        "ffmpeg: tcp: Connection to tcp://radio.example:80 failed: Connection refused",
+      ],
+      4_000,
+      true,
+    ],
+    [
+      "the decoder's two texts of one damaged frame",
+      ["ffmpeg/audio: mp3float: Header missing", "ad: Error decoding audio."],
+      0,
+      false,
+    ],
+    [
+      "three decoding errors of two texts",
+      [
+        "ffmpeg/audio: mp3float: Header missing",
+        "ad: Error decoding audio.",
+        "ffmpeg/audio: aac: Invalid data found",
+      ],
+      3_000,
+      true,
+    ],
+    ["a lone decoding error", ["ffmpeg/audio: mp3float: Header missing"], 0, false],
+    ["a lone connection error", ["ffmpeg: tcp: Connection reset by peer"], 0, false],
+    [
+      "errors of two kinds",
+      ["ad: Error decoding audio.", "ffmpeg: tcp: Connection reset by peer"],
+      1_000,
+      false,
+    ],
+    [
+      "drops the stream layer bridges, one after another",
+      [
+        "ffmpeg: http: Stream ends prematurely at 30000, should be 18446744073709551615",
+        "ffmpeg: http: Will reconnect at 30000 in 0 second(s), error=Input/output error.",
+        "ffmpeg/audio: mp3float: Header missing",
+        "ad: Error decoding audio.",
+        "ffmpeg/audio: mp3float: Header missing",
+        "ad: Error decoding audio.",
+        "ffmpeg: http: Stream ends prematurely at 30000, should be 18446744073709551615",
+        "ffmpeg: http: Will reconnect at 30000 in 0 second(s), error=Input/output error.",
+        "ffmpeg/audio: mp3float: Header missing",
+      ],
+      200,
+      false,
+    ],
+    [
+      "a drop whose bridge fails: the server refuses",
+      [
+        "ffmpeg: http: Stream ends prematurely at 81920, should be 18446744073709551615",
+        "ffmpeg: http: Will reconnect at 81920 in 0 second(s), error=End of file.",
+        "ffmpeg: tcp: Connection to tcp://radio.example:80 failed: Connection refused",
+        "ffmpeg: http: Will reconnect at 81920 in 1 second(s), error=Connection refused.",
+      ],
+      100,
+      true,
+    ],
+    [
+      "decoding errors that go on after a bridged drop",
+      [
+        "ffmpeg: http: Will reconnect at 4096 in 0 second(s), error=Connection timed out.",
+        "ffmpeg/audio: mp3float: Header missing",
+        "ad: Error decoding audio.",
+        "ffmpeg/audio: mp3float: Header missing",
+        "ad: Error decoding audio.",
+        "ffmpeg/audio: mp3float: Header missing",
+      ],
+      600,
+      true,
+    ],
+    [
+      "two connection errors 12 s apart",
+      ["ffmpeg: http: Stream ends prematurely at 1, should be 2", "ffmpeg: tcp: Connection refused"],
+      12_000,
+      false,
+    ],
+  ])("while playing, %s: reconnects %s", async (_label, texts, gap, reconnects) => {
+    const { player } = await aPlayingWorld();
+    for (const [i, text] of texts.entries()) {
+      if (i > 0) await advance(gap);
+      player.emitError(text);
+    }
+    expect(reconnectPeriods()).toEqual(reconnects ? [3] : []);
+    if (reconnects) expect(linesStartingWith("AUDIO: aceeași eroare repetată în 12s")).toHaveLength(1);
+  });
+
+  it("a notice that the stream layer bridges a drop is never the app's error, nor a reason to reopen", async () => {
+    const { engine, player, events } = await aPlayingWorld();
+    const notice = "ffmpeg: http: Will reconnect at 30000 in 0 second(s), error=End of file.";
+    player.emitPlaying(false);
+    player.emitError(notice);
+    await engine.pause();
+    player.emitError(notice);
+    expect(events.filter(([kind]) => kind === "error")).toEqual([]);
+    expect(reconnectPeriods()).toEqual([]);
+  });
+
   it("logs both error rules exactly", async () => {
     const { player } = await aPlayingWorld();
     log.lines.length = 0;
@@ -990,5 +1092,195 @@ describe("audio session", () => {
     expect(session.active).toBe(false);
     await advance(60_000);
     expect(opens(player)).toBe(1);
+  });
+});
+
+describe("reconnect status", () => {
+  /** The engine's reconnect events, null for the end of a cycle. */
+  function statuses(engine: RadioAudioEngineNative): (ReconnectStatus | null)[] {
+    const seen: (ReconnectStatus | null)[] = [];
+    engine.reconnectStream.listen((status) => seen.push(status));
+    return seen;
+  }
+
+  /** One open by the player that fails the way mpv tells it. */
+  function failedOpen(player: FakePlayer, ...errors: string[]): void {
+    player.emitBuffering(true);
+    for (const error of errors) player.emitError(error);
+    player.emitBuffering(false);
+  }
+
+  it.each<[string, string[], ReconnectStatus["reason"]]>([
+    [
+      "HTTP 404",
+      ["ffmpeg: http: HTTP error 404 Not Found", "stream: Failed to open http://x/.", "loading failed"],
+      { kind: "http", status: 404 },
+    ],
+    [
+      "HTTP 503",
+      ["ffmpeg: http: HTTP error 503 Service Unavailable", "loading failed"],
+      { kind: "http", status: 503 },
+    ],
+    [
+      "refused",
+      ["ffmpeg: tcp: Connection to tcp://x:80 failed: Connection refused", "loading failed"],
+      { kind: "refused" },
+    ],
+    [
+      "an HTML page",
+      ["unrecognized file format", "cplayer: Failed to recognize file format."],
+      { kind: "notAudio" },
+    ],
+    ["no reason", ["stream: Failed to open http://x/.", "loading failed"], { kind: "failed" }],
+  ])(
+    "a station answering %s from the start: the reason, each failed open counted once",
+    async (_label, errors, reason) => {
+      const { engine, player } = await aWorld();
+      const seen = statuses(engine);
+      await engine.open(URL);
+      failedOpen(player, ...errors);
+      expect(seen.at(-1)).toEqual({
+        reason,
+        nextRetryAt: Date.now() + 3_000,
+        failedOpens: 1,
+        playedSinceOpen: false,
+      });
+      for (const opensSoFar of [2, 3]) {
+        await advance(3_000);
+        failedOpen(player, ...errors);
+        expect(seen.at(-1)).toMatchObject({
+          reason,
+          failedOpens: opensSoFar,
+          nextRetryAt: Date.now() + 3_000,
+        });
+      }
+      player.emitBuffering(true);
+      player.emitPlaying(true);
+      expect(seen.at(-1)).toBeNull();
+    },
+  );
+
+  it("an open whose words come after its end keeps the reason the one before gave", async () => {
+    const { engine, player } = await aWorld();
+    const seen = statuses(engine);
+    await engine.open(URL);
+    failedOpen(player, "ffmpeg: http: HTTP error 404 Not Found", "loading failed");
+    await advance(3_000);
+    // The end of the open first, then mpv's log line of it, after the next open began.
+    failedOpen(player, "loading failed");
+    expect(seen.at(-1)).toMatchObject({ reason: { kind: "http", status: 404 }, failedOpens: 2 });
+    await advance(3_000);
+    failedOpen(player, "ffmpeg: tcp: Connection refused");
+    expect(seen.at(-1)).toMatchObject({ reason: { kind: "refused" }, failedOpens: 3 });
+  });
+
+  it("an open that waited out the network time-out failed by timing out", async () => {
+    const { engine, player } = await aWorld();
+    const seen = statuses(engine);
+    await engine.open(URL);
+    player.emitBuffering(true);
+    await advance(10_000);
+    player.emitError("stream: Failed to open http://x/.");
+    expect(seen.at(-1)).toMatchObject({ reason: { kind: "timedOut" }, failedOpens: 1 });
+  });
+
+  it("an open still unanswered when the next try goes out counts as timed out", async () => {
+    const { engine, player } = await aPlayingWorld();
+    const seen = statuses(engine);
+    player.emitPlaying(false);
+    player.emitCompleted(true);
+    expect(seen.at(-1)).toMatchObject({ reason: { kind: "lost" }, failedOpens: 1, playedSinceOpen: true });
+    player.emitBuffering(true);
+    await advance(3_000);
+    expect(seen.at(-1)).toMatchObject({ reason: { kind: "timedOut" }, failedOpens: 2 });
+  });
+
+  it.each([
+    ["a pause", (engine: RadioAudioEngineNative) => engine.pause()],
+    ["a stop", (engine: RadioAudioEngineNative) => engine.stop()],
+  ])("%s ends the cycle: null, and no open after it", async (_label, end) => {
+    const { engine, player } = await aWorld();
+    const seen = statuses(engine);
+    await engine.open(URL);
+    failedOpen(player, "ffmpeg: tcp: Connection refused");
+    await end(engine);
+    expect(seen.at(-1)).toBeNull();
+    const before = opens(player);
+    await advance(60_000);
+    expect(opens(player)).toBe(before);
+  });
+
+  it("tells each retry's new time, and nothing while nothing changes", async () => {
+    const { engine, player } = await aWorld();
+    const seen = statuses(engine);
+    await engine.open(URL);
+    failedOpen(player, "ffmpeg: tcp: Connection refused");
+    const first = seen.length;
+    await advance(3_000);
+    expect(seen.slice(first)).toHaveLength(1);
+    expect(seen.at(-1)?.nextRetryAt).toBe(Date.now() + 3_000);
+  });
+});
+
+describe("no audio output", () => {
+  const detail = "ao/alsa: Playback open error: No such file or directory";
+
+  it("is retried every 30 s, not every 3 s, and told as its own reason", async () => {
+    const { engine, player } = await aWorld();
+    const seen: (ReconnectStatus | null)[] = [];
+    engine.reconnectStream.listen((status) => seen.push(status));
+    await engine.open(URL);
+    player.emitBuffering(true);
+    player.emitNoAudioOutput(detail);
+    player.emitBuffering(false);
+    expect(seen.at(-1)).toEqual({
+      reason: { kind: "noAudioOutput" },
+      nextRetryAt: Date.now() + 30_000,
+      failedOpens: 1,
+      playedSinceOpen: false,
+    });
+    expect(log.lines).toContain(`AUDIO: no audio output (${detail}) -> next try in 30s.`);
+    await advance(0);
+    // Not even at once: that open would fail the same way.
+    expect(opens(player)).toBe(1);
+    const atFailure = opens(player);
+    for (let minute = 0; minute < 5; minute += 1) {
+      for (let tick = 0; tick < 2; tick += 1) {
+        await advance(29_999);
+        const before = opens(player);
+        await advance(1);
+        expect(opens(player)).toBe(before + 1);
+        player.emitBuffering(true);
+        player.emitNoAudioOutput(detail);
+        player.emitBuffering(false);
+      }
+    }
+    // Past the 180 s mark too: ten tries in five minutes, not one every 10 s.
+    expect(opens(player) - atFailure).toBe(10);
+    expect(engine.hasSource).toBe(true);
+  });
+
+  it("a play tries again at once; sound back ends the cycle", async () => {
+    const { engine, player } = await aWorld();
+    await engine.open(URL);
+    player.emitNoAudioOutput(detail);
+    await advance(0);
+    const before = opens(player);
+    await engine.pause();
+    await engine.play();
+    expect(opens(player)).toBe(before + 1);
+    keepMoving(player);
+    player.emitPlaying(true);
+    await advance(120_000);
+    expect(opens(player)).toBe(before + 1);
+  });
+
+  it("with no sound wanted it is an error of the stream", async () => {
+    const { engine, player, events } = await aWorld();
+    await engine.open(URL);
+    await engine.pause();
+    events.length = 0;
+    player.emitNoAudioOutput(detail);
+    expect(events).toEqual([["error", detail]]);
   });
 });

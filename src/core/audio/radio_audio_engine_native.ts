@@ -16,7 +16,15 @@ import {
   type PlayerFactory,
   type RadioAudioEngine,
   type RadioAudioEngineOptions,
+  type ReconnectStatus,
 } from "./radio_audio_engine";
+import {
+  isSeamNotice,
+  type PlayerErrorKind,
+  playerErrorKind,
+  type StreamFailure,
+  streamFailureOf,
+} from "./stream_failure";
 
 const STUCK_CHECK_MS = 10_000;
 const CALL_CHECK_MS = 1_200;
@@ -25,6 +33,16 @@ const RETRY_AFTER_CAP_MS = 10_000;
 const FIRST_RETRY_SECONDS = 3;
 const LONGEST_RETRY_SECONDS = 60;
 const TRANSIENT_ERROR_WINDOW_MS = 12_000;
+/** How long the errors around a drop the stream layer bridges belong to that drop. */
+const SEAM_MS = 1_500;
+/** One damaged frame makes the decoder say two lines; a third means the damage goes on. */
+const DECODING_ERRORS_TO_REOPEN = 3;
+/** Without an audio output a retry changes nothing until the device comes back; each one costs a connection. */
+const NO_OUTPUT_RETRY_MS = 30_000;
+/** mpv's "network-timeout" as the engine sets it, in seconds. */
+const NETWORK_TIMEOUT_SECONDS = 10;
+/** An open that failed without a reason this long after it began waited out the network time-out. */
+const TIMED_OUT_AFTER_MS = NETWORK_TIMEOUT_SECONDS * 900;
 /** Two unchanged positions in a row: 20 s without progress. */
 const FROZEN_CHECKS_TO_RECONNECT = 2;
 /** Two call-free checks in a row: about 2.4 s after the call ended. */
@@ -47,6 +65,11 @@ type Timer = ReturnType<typeof setTimeout>;
 
 function limitVolume(volume: number): number {
   return Math.min(100, Math.max(0, volume));
+}
+
+/** A failure that names no cause. */
+function isVague(failure: StreamFailure | null): boolean {
+  return failure === null || failure.kind === "failed" || failure.kind === "lost";
 }
 
 function daNu(value: boolean): string {
@@ -76,6 +99,8 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
   readonly isPlayingStream = this.playingOutlet.stream;
   readonly isBufferingStream = this.bufferingOutlet.stream;
   readonly errorStream = this.errorOutlet.stream;
+  private readonly reconnectOutlet = new EventOutlet<ReconnectStatus | null>();
+  readonly reconnectStream = this.reconnectOutlet.stream;
 
   private readonly createSession: () => AudioSession;
   private session: Promise<AudioSession> | null = null;
@@ -88,8 +113,24 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
   private retryTimer: Timer | null = null;
   private capTimer: Timer | null = null;
   private reconnectAttempts = 0;
-  private lastTransientError: string | null = null;
-  private lastTransientErrorAt: number | null = null;
+  /** Errors ignored while playing within the last 12 s, to tell one again by its text or its kind. */
+  private transientErrors: { text: string; kind: PlayerErrorKind | null; at: number }[] = [];
+  /** When the stream layer last bridged a drop by itself. */
+  private seamAt: number | null = null;
+  /** Of the open the player is on: when it began, whether it played, how it failed. */
+  private attemptStartedAt = 0;
+  private attemptPlayed = false;
+  private attemptFailed = false;
+  private attemptFailure: StreamFailure | null = null;
+  private lastFailure: StreamFailure | null = null;
+  private failedOpens = 0;
+  private playedSinceOpen = false;
+  private retryPeriodMs = 0;
+  /** The fast phase of the cycle is over: every 10 s from here on. */
+  private capReached = false;
+  private cyclePeriodMs = 0;
+  private nextRetryAt = 0;
+  private publishedReconnect: ReconnectStatus | null = null;
   private stuckWatchdog: Timer | null = null;
   private stuckCheckRunning = false;
   private useLavfDemuxer = true;
@@ -119,9 +160,10 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
     setInterval(() => void this.checkForCall(), CALL_CHECK_MS);
     const { stream } = this.player;
     stream.playing.listen((playing) => this.onPlaying(playing));
-    stream.buffering.listen((buffering) => this.publish(this.bufferingOutlet, buffering));
+    stream.buffering.listen((buffering) => this.onBuffering(buffering));
     stream.completed.listen((completed) => this.onCompleted(completed));
     stream.error.listen((error) => this.onError(error));
+    stream.noAudioOutput.listen((detail) => this.onNoAudioOutput(detail));
   }
 
   get hasSource(): boolean {
@@ -141,6 +183,8 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
     this.useLavfDemuxer = true;
     this.lastPosition = 0;
     this.frozenChecks = 0;
+    this.playedSinceOpen = false;
+    this.forgetFailures();
     this.startStuckWatchdog();
     this.publish(this.bufferingOutlet, true);
     await this.activateSession();
@@ -162,6 +206,7 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
       return;
     }
     // A live stream restarts at its live edge, never from the old buffer.
+    this.forgetFailures();
     this.needsReopen = false;
     this.reconnectAttempts = 0;
     this.frozenChecks = 0;
@@ -236,8 +281,73 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
 
   private onPlaying(playing: boolean): void {
     this.playerPlaying = playing;
-    if (playing) this.cancelReconnectTimers();
+    if (playing) {
+      this.forgetFailures();
+      this.attemptPlayed = true;
+      this.playedSinceOpen = true;
+      this.cancelReconnectTimers();
+    }
     this.publish(this.playingOutlet, playing);
+  }
+
+  private onBuffering(buffering: boolean): void {
+    // The player loading a stream anew is the next open: its failure is counted apart.
+    if (buffering && !this.player.playing) this.beginAttempt();
+    this.publish(this.bufferingOutlet, buffering);
+  }
+
+  private beginAttempt(): void {
+    this.attemptStartedAt = Date.now();
+    this.attemptPlayed = false;
+    this.attemptFailed = false;
+    this.attemptFailure = null;
+  }
+
+  private forgetFailures(): void {
+    this.failedOpens = 0;
+    this.lastFailure = null;
+    this.transientErrors = [];
+    this.beginAttempt();
+  }
+
+  /**
+   * Counts the open the player is on as failed, once, with the most telling reason its errors gave:
+   * mpv says "HTTP error 404" before "Failed to open", and a wait that ran into the network time-out
+   * says nothing at all.
+   */
+  private noteFailure(failure: StreamFailure | null): void {
+    if (!this.attemptFailed) {
+      this.attemptFailed = true;
+      this.failedOpens += 1;
+    }
+    const telling =
+      failure ??
+      (this.attemptPlayed
+        ? { kind: "lost" as const }
+        : Date.now() - this.attemptStartedAt >= TIMED_OUT_AFTER_MS
+          ? { kind: "timedOut" as const }
+          : { kind: "failed" as const });
+    const current = this.attemptFailure;
+    if (current === null || (failure !== null && isVague(current))) {
+      this.attemptFailure = Object.freeze(telling);
+    }
+    // mpv's log lines may come after the end of the open they belong to, so an open that failed
+    // without a word for now keeps the reason the one before gave.
+    const last = this.lastFailure;
+    if (last === null || !isVague(this.attemptFailure) || isVague(last))
+      this.lastFailure = this.attemptFailure;
+    if (this.reconnecting) this.adjustRetryPeriod();
+    this.publishReconnect();
+  }
+
+  private onNoAudioOutput(detail: string): void {
+    if (!this.playRequested || this.currentUrl === "") {
+      this.publish(this.errorOutlet, detail);
+      return;
+    }
+    debugLog(`AUDIO: no audio output (${detail}) -> next try in ${NO_OUTPUT_RETRY_MS / 1000}s.`);
+    this.noteFailure({ kind: "noAudioOutput" });
+    this.startReconnectCycle();
   }
 
   private onCompleted(completed: boolean): void {
@@ -245,6 +355,7 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
     if (!completed || this.interrupted) return;
     if (this.isLive && this.playRequested && this.currentUrl !== "") {
       debugLog("AUDIO: live stream reached EOF (socket disconnected / signal lost) -> auto-reconnecting...");
+      this.noteFailure(null);
       this.startReconnectCycle();
       return;
     }
@@ -255,27 +366,52 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
   }
 
   private onError(error: string): void {
+    if (isSeamNotice(error)) {
+      this.onSeam(error);
+      return;
+    }
     if (!this.playRequested || this.currentUrl === "") {
       this.publish(this.errorOutlet, error);
       return;
     }
     if (this.player.playing) {
-      const now = Date.now();
-      const repeated =
-        error === this.lastTransientError &&
-        this.lastTransientErrorAt !== null &&
-        now - this.lastTransientErrorAt < TRANSIENT_ERROR_WINDOW_MS;
-      if (!repeated) {
-        this.lastTransientError = error;
-        this.lastTransientErrorAt = now;
+      if (!this.repeatedWhilePlaying(error)) {
         debugLog(`AUDIO: transient mpv error ignored (still playing): ${error}`);
         return;
       }
       debugLog(`AUDIO: aceeași eroare repetată în 12s → reconectare forțată: ${error}`);
     }
-    this.lastTransientError = null;
-    this.lastTransientErrorAt = null;
+    this.transientErrors = [];
+    this.noteFailure(streamFailureOf(error));
     this.startReconnectCycle();
+  }
+
+  /** The stream layer bridges a drop: what led to it and the decoder's complaints right after are no damage. */
+  private onSeam(notice: string): void {
+    const now = Date.now();
+    this.seamAt = now;
+    this.transientErrors = this.transientErrors.filter(
+      (e) => !(e.kind === "connection" && now - e.at < SEAM_MS),
+    );
+    debugLog(`AUDIO: the stream layer reconnects by itself: ${notice}`);
+  }
+
+  /**
+   * Whether an error while playing is the same fault again within 12 s: the same text, or another
+   * text of the same kind. One damaged frame makes the decoder say two different lines, so of decoding
+   * errors it takes a third.
+   */
+  private repeatedWhilePlaying(error: string): boolean {
+    const now = Date.now();
+    const kind = playerErrorKind(error);
+    if (kind === "decoding" && this.seamAt !== null && now - this.seamAt < SEAM_MS) return false;
+    this.transientErrors = this.transientErrors.filter((e) => now - e.at < TRANSIENT_ERROR_WINDOW_MS);
+    const sameText = this.transientErrors.some((e) => e.text === error);
+    const sameKind = kind === null ? 0 : this.transientErrors.filter((e) => e.kind === kind).length;
+    const needed = kind === "decoding" ? DECODING_ERRORS_TO_REOPEN : 2;
+    if (sameText || sameKind + 1 >= needed) return true;
+    this.transientErrors.push({ text: error, kind, at: now });
+    return false;
   }
 
   private startReconnectCycle(): void {
@@ -291,30 +427,54 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
       `AUDIO: reconnecting to ${this.currentUrl} (încercarea ${this.reconnectAttempts}, următoarea în ${periodSeconds}s).`,
     );
     this.reconnecting = true;
+    this.capReached = false;
+    this.cyclePeriodMs = periodSeconds * 1000;
     this.playerPlaying = false;
     this.publish(this.playingOutlet, false);
     this.publish(this.bufferingOutlet, true);
     if (this.capTimer !== null) clearTimeout(this.capTimer);
     this.capTimer = setTimeout(() => this.onReconnectCap(), RECONNECT_CAP_MS);
-    this.startRetryTimer(periodSeconds * 1000);
-    this.reopenInBackground();
+    this.startRetryTimer(this.wantedRetryPeriodMs());
+    this.publishReconnect();
+    // Without an audio output an open at once would fail the same way, at the cost of a connection.
+    if (this.lastFailure?.kind !== "noAudioOutput") this.reopenInBackground();
+  }
+
+  private wantedRetryPeriodMs(): number {
+    if (this.lastFailure?.kind === "noAudioOutput") return NO_OUTPUT_RETRY_MS;
+    return this.capReached ? RETRY_AFTER_CAP_MS : this.cyclePeriodMs;
+  }
+
+  /** A failure that changes the pace (an audio output lost or back) takes effect from now on. */
+  private adjustRetryPeriod(): void {
+    const wanted = this.wantedRetryPeriodMs();
+    if (wanted !== this.retryPeriodMs) this.startRetryTimer(wanted);
   }
 
   private startRetryTimer(periodMs: number): void {
     if (this.retryTimer !== null) clearInterval(this.retryTimer);
+    this.retryPeriodMs = periodMs;
+    this.nextRetryAt = Date.now() + periodMs;
     this.retryTimer = setInterval(() => this.retry(), periodMs);
   }
 
   private retry(): void {
-    if (this.playRequested && this.currentUrl !== "") this.reopenInBackground();
-    else this.cancelReconnectTimers();
+    if (this.playRequested && this.currentUrl !== "") {
+      // An open still waiting for an answer a whole period later is given up by this one.
+      if (!this.attemptFailed && !this.attemptPlayed) this.noteFailure({ kind: "timedOut" });
+      this.nextRetryAt = Date.now() + this.retryPeriodMs;
+      this.publishReconnect();
+      this.reopenInBackground();
+    } else this.cancelReconnectTimers();
   }
 
   private onReconnectCap(): void {
     this.capTimer = null;
+    this.capReached = true;
     this.report("reconnect_timeout", "live");
     debugLog("AUDIO: max reconnect timeout reached, keeping auto-reconnect retry active in background...");
-    this.startRetryTimer(RETRY_AFTER_CAP_MS);
+    this.adjustRetryPeriod();
+    this.publishReconnect();
   }
 
   private cancelReconnectTimers(): void {
@@ -323,6 +483,30 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
     if (this.capTimer !== null) clearTimeout(this.capTimer);
     this.retryTimer = null;
     this.capTimer = null;
+    this.publishReconnect();
+  }
+
+  /** The cycle as it stands now, told only when something in it changed. */
+  private publishReconnect(): void {
+    const status: ReconnectStatus | null = this.reconnecting
+      ? Object.freeze({
+          reason: this.lastFailure,
+          nextRetryAt: this.nextRetryAt,
+          failedOpens: this.failedOpens,
+          playedSinceOpen: this.playedSinceOpen,
+        })
+      : null;
+    const last = this.publishedReconnect;
+    const same =
+      status === null || last === null
+        ? status === last
+        : status.reason === last.reason &&
+          status.nextRetryAt === last.nextRetryAt &&
+          status.failedOpens === last.failedOpens &&
+          status.playedSinceOpen === last.playedSinceOpen;
+    if (same) return;
+    this.publishedReconnect = status;
+    this.publish(this.reconnectOutlet, status);
   }
 
   private reopenInBackground(): void {

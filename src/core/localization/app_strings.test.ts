@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { StreamFailure } from "../audio/stream_failure";
 import { AppLanguage } from "./app_language";
 import { AppStrings } from "./app_strings";
 
@@ -160,6 +161,8 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   noneOption: "None",
   noStationsFound: "No radio stations found.",
   nothingAddedYet: "You have not added anything yet.",
+  noAudioOutputMessage:
+    "No sound: the audio output could not be opened. Check the speakers or the sound device; Sonavela tries again every 30 s.",
   nowPlaying: "Now Playing",
   nowPlayingCaps: "NOW PLAYING",
   optimizedForIphone: "Optimized for iPhone • Hi-Fi Audio DSP",
@@ -173,6 +176,7 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   presetNoStationTv: "Start a station first, then hold OK here",
   privacyNotice: "Privacy Policy",
   pwaGuide: "Official PWA Install Guide (Full screen & Offline)",
+  reconnecting: "Reconnecting…",
   refresh: "Refresh",
   resetZoom: "Reset 100%",
   save: "Save",
@@ -362,6 +366,106 @@ describe("keys with arguments", () => {
         es: "Dispositivo de prueba: DESACTIVADO",
         fr: "Appareil de test : DÉSACTIVÉ",
         en: "Test device: OFF",
+      },
+    ],
+    ...(
+      [
+        [
+          { kind: "http", status: 404 },
+          { ro: "HTTP 404", es: "HTTP 404", fr: "HTTP 404", en: "HTTP 404" },
+        ],
+        [
+          { kind: "refused" },
+          {
+            ro: "Conexiune refuzată",
+            es: "Conexión rechazada",
+            fr: "Connexion refusée",
+            en: "Connection refused",
+          },
+        ],
+        [
+          { kind: "timedOut" },
+          {
+            ro: "Serverul nu răspunde",
+            es: "El servidor no responde",
+            fr: "Le serveur ne répond pas",
+            en: "No answer from the server",
+          },
+        ],
+        [
+          { kind: "notAudio" },
+          {
+            ro: "Nu este un flux audio",
+            es: "No es una emisión de audio",
+            fr: "Pas un flux audio",
+            en: "Not an audio stream",
+          },
+        ],
+        [
+          { kind: "noAudioOutput" },
+          {
+            ro: "Nicio ieșire audio",
+            es: "Sin salida de audio",
+            fr: "Aucune sortie audio",
+            en: "No audio output",
+          },
+        ],
+        [
+          { kind: "lost" },
+          { ro: "Conexiune pierdută", es: "Conexión perdida", fr: "Connexion perdue", en: "Connection lost" },
+        ],
+        [
+          { kind: "failed" },
+          {
+            ro: "Conectare eșuată",
+            es: "No se pudo conectar",
+            fr: "Échec de la connexion",
+            en: "Could not connect",
+          },
+        ],
+      ] satisfies ReadonlyArray<readonly [StreamFailure, Texts]>
+    ).map(
+      ([reason, texts]) =>
+        [`streamFailure(${reason.kind})`, (s: AppStrings) => s.streamFailure(reason), texts] as const,
+    ),
+    [
+      "nextTryIn(2.2)",
+      (s) => s.nextTryIn(2.2),
+      {
+        ro: "reîncercare în 3 s",
+        es: "nuevo intento en 3 s",
+        fr: "nouvel essai dans 3 s",
+        en: "next try in 3 s",
+      },
+    ],
+    [
+      "nextTryIn(-1)",
+      (s) => s.nextTryIn(-1),
+      {
+        ro: "reîncercare în 0 s",
+        es: "nuevo intento en 0 s",
+        fr: "nouvel essai dans 0 s",
+        en: "next try in 0 s",
+      },
+    ],
+    [
+      "nextTryAt(07:05:09)",
+      (s) => s.nextTryAt(new Date(2026, 0, 5, 7, 5, 9)),
+      {
+        ro: "reîncercare la 07:05:09",
+        es: "nuevo intento a las 07:05:09",
+        fr: "nouvel essai à 07:05:09",
+        en: "next try at 07:05:09",
+      },
+    ],
+    [
+      "stationUnreachable(HTTP 404)",
+      (s) => s.stationUnreachable("HTTP 404"),
+      {
+        ro: "Postul nu poate fi accesat (HTTP 404). Sonavela reîncearcă în continuare.",
+        es: "No se puede acceder a la emisora (HTTP 404). Sonavela lo sigue intentando.",
+        fr: "La station est injoignable (HTTP 404). Sonavela continue d’essayer.",
+        en: "The station cannot be reached (HTTP 404). Sonavela keeps trying.",
       },
     ],
     [

@@ -1,3 +1,4 @@
+import type { StreamFailure } from "../audio/stream_failure";
 import { buildConfig } from "../build_config";
 import { AppLanguage } from "./app_language";
 
@@ -1489,6 +1490,99 @@ export class AppStrings {
       `Leyendo la lista… ${stations} emisoras encontradas`,
       `Lecture de la liste… ${stations} stations trouvées`,
       `Reading the playlist… ${stations} stations found`,
+    );
+  }
+
+  // A station that cannot be reached, and why: the player strip, the now-playing sheet, the lock
+  // screen and the error bar.
+
+  get reconnecting(): string {
+    return this._t("Se reconectează…", "Reconectando…", "Reconnexion…", "Reconnecting…");
+  }
+
+  /** Why the last open of a station failed, in a few words. */
+  streamFailure(reason: StreamFailure): string {
+    switch (reason.kind) {
+      case "http":
+        return `HTTP ${reason.status}`;
+      case "refused":
+        return this._t("Conexiune refuzată", "Conexión rechazada", "Connexion refusée", "Connection refused");
+      case "timedOut":
+        return this._t(
+          "Serverul nu răspunde",
+          "El servidor no responde",
+          "Le serveur ne répond pas",
+          "No answer from the server",
+        );
+      case "notAudio":
+        return this._t(
+          "Nu este un flux audio",
+          "No es una emisión de audio",
+          "Pas un flux audio",
+          "Not an audio stream",
+        );
+      case "noAudioOutput":
+        return this._t("Nicio ieșire audio", "Sin salida de audio", "Aucune sortie audio", "No audio output");
+      case "lost":
+        return this._t("Conexiune pierdută", "Conexión perdida", "Connexion perdue", "Connection lost");
+      case "failed":
+        return this._t(
+          "Conectare eșuată",
+          "No se pudo conectar",
+          "Échec de la connexion",
+          "Could not connect",
+        );
+    }
+  }
+
+  /** Whole seconds until the next try; 0 while it is going out. */
+  nextTryIn(seconds: number): string {
+    const s = Math.max(0, Math.ceil(seconds));
+    return this._t(
+      `reîncercare în ${s} s`,
+      `nuevo intento en ${s} s`,
+      `nouvel essai dans ${s} s`,
+      `next try in ${s} s`,
+    );
+  }
+
+  /** The clock time of the next try, for places that are not redrawn every second. */
+  nextTryAt(time: Date): string {
+    const two = (n: number): string => String(n).padStart(2, "0");
+    const t = `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+    return this._t(
+      `reîncercare la ${t}`,
+      `nuevo intento a las ${t}`,
+      `nouvel essai à ${t}`,
+      `next try at ${t}`,
+    );
+  }
+
+  /** "Reconnecting…", why, and the next try; without an audio output, that alone and the next try. */
+  reconnectStatus(reason: StreamFailure | null, nextTry: string): string {
+    const parts =
+      reason?.kind === "noAudioOutput"
+        ? [this.streamFailure(reason), nextTry]
+        : [this.reconnecting, ...(reason === null ? [] : [this.streamFailure(reason)]), nextTry];
+    return parts.join(" · ");
+  }
+
+  /** The error bar for a station that failed again and again before it ever played. */
+  stationUnreachable(reason: string): string {
+    return this._t(
+      `Postul nu poate fi accesat (${reason}). Sonavela reîncearcă în continuare.`,
+      `No se puede acceder a la emisora (${reason}). Sonavela lo sigue intentando.`,
+      `La station est injoignable (${reason}). Sonavela continue d’essayer.`,
+      `The station cannot be reached (${reason}). Sonavela keeps trying.`,
+    );
+  }
+
+  get noAudioOutputMessage(): string {
+    return this._t(
+      "Nu se aude nimic: ieșirea audio nu a putut fi deschisă. Verificați difuzoarele sau dispozitivul de sunet; Sonavela reîncearcă la fiecare 30 s.",
+      "No se oye nada: no se pudo abrir la salida de audio. Compruebe los altavoces o el dispositivo de sonido; Sonavela lo intenta de nuevo cada 30 s.",
+      "Aucun son : la sortie audio n’a pas pu être ouverte. Vérifiez les haut-parleurs ou le périphérique audio ; Sonavela réessaie toutes les 30 s.",
+      "No sound: the audio output could not be opened. Check the speakers or the sound device; Sonavela tries again every 30 s.",
     );
   }
 }

@@ -9,7 +9,7 @@ import { aStation } from "../../../test-support/fixtures";
 import { aStoreWorld, type StoreWorld, startStore } from "../../../test-support/library_world";
 import { AudioEqualizer } from "../../core/audio/audio_equalizer";
 import { type CarAudioHandler, registerCarAudioHandler } from "../../core/audio/car_audio_service_handler";
-import { bufferBytesForSeconds } from "../../core/audio/radio_audio_engine";
+import { bufferBytesForSeconds, type ReconnectStatus } from "../../core/audio/radio_audio_engine";
 import { HttpClient, type HttpTransport } from "../../core/platform/http_client";
 import { ErrorReporter } from "../../core/services/error_reporter";
 import { CarCache } from "../../core/storage/car_cache";
@@ -640,6 +640,127 @@ describe("engine events", () => {
 
     engine.emitPlaying(true);
     expect(cubit.state.errorMessage).toBeNull();
+  });
+});
+
+describe("a reconnect cycle of the engine", () => {
+  const http404 = { kind: "http", status: 404 } as const;
+  /** What the engine tells of a cycle, with defaults of a station that never played. */
+  function cycle(failedOpens: number, reason: ReconnectStatus["reason"] = http404, playedSinceOpen = false) {
+    return { reason, nextRetryAt: Date.now() + 3_000, failedOpens, playedSinceOpen };
+  }
+
+  /** Each error bar the home page would show: every change of the message to one that is there. */
+  function errorBars(cubit: CarRadioCubit): string[] {
+    const shown: string[] = [];
+    let last = cubit.state.errorMessage;
+    cubit.subscribe((state) => {
+      if (state.errorMessage !== last && state.errorMessage !== null) shown.push(state.errorMessage);
+      last = state.errorMessage;
+    });
+    return shown;
+  }
+
+  it("is a state of its own: reconnecting with its reason, never paused by the player's end of loading", async () => {
+    const { cubit, engine, handler, session } = await startRadio();
+    await cubit.playStation(seeded.rockRo);
+    engine.emitPlaying(false);
+    engine.emitBuffering(true);
+    engine.emitReconnect(cycle(1));
+    engine.emitBuffering(false);
+    expect(cubit.state).toMatchObject({
+      isReconnecting: true,
+      reconnect: { reason: http404, nextRetryAt: Date.now() + 3_000 },
+      isPlaying: false,
+      isBuffering: true,
+    });
+    expect(handler?.playbackState.controls.map((control) => control.label)).toEqual([
+      "Previous",
+      "Pause",
+      "Next",
+    ]);
+    expect(handler?.playbackState.processingState).toBe("buffering");
+    expect(session.playback).toBe("playing");
+    expect(session.metadata?.artist).toBe("Reconnecting… · HTTP 404 · next try at 12:00:03");
+
+    engine.emitReconnect(null);
+    engine.emitBuffering(true);
+    engine.emitPlaying(true);
+    expect(cubit.state).toMatchObject({
+      isReconnecting: false,
+      reconnect: null,
+      isPlaying: true,
+      isBuffering: false,
+    });
+    expect(session.metadata?.artist).toBe("Sonavela");
+  });
+
+  it.each([
+    ["the play button", (cubit: CarRadioCubit) => cubit.togglePlayPause()],
+    ["a tap on the station", (cubit: CarRadioCubit) => cubit.playStation(seeded.rockRo)],
+    [
+      "the lock screen's pause",
+      async (_cubit: CarRadioCubit, session: FakeMediaSession) => {
+        session.press("pause");
+        await settle();
+      },
+    ],
+  ])("%s while reconnecting pauses, which ends the retries; it never plays", async (_label, press) => {
+    const { cubit, engine, session } = await startRadio();
+    await cubit.playStation(seeded.rockRo);
+    engine.emitPlaying(false);
+    engine.emitReconnect(cycle(1));
+    aMomentLater();
+    engine.clearCalls();
+    await press(cubit, session);
+    expect(engine.methods()).toEqual(["pause"]);
+    session.press("play");
+    await settle();
+    expect(engine.methods()).toEqual(["pause"]);
+  });
+
+  it("shows the error bar once, with the reason, when a station that never played failed three times", async () => {
+    await CarCache.setAppLanguage("ro");
+    const { cubit, engine } = await startRadio();
+    const bars = errorBars(cubit);
+    await cubit.playStation(seeded.rockRo);
+    engine.emitReconnect(cycle(1));
+    engine.emitReconnect(cycle(2));
+    expect(bars).toEqual([]);
+    engine.emitReconnect(cycle(3));
+    for (let opens = 4; opens < 40; opens += 1) engine.emitReconnect(cycle(opens));
+    expect(bars).toEqual(["Postul nu poate fi accesat (HTTP 404). Sonavela reîncearcă în continuare."]);
+    expect(cubit.state.isReconnecting).toBe(true);
+    expect(engine.methods({ except: ["setVolume", "setEqFilter", "setBufferBytes"] })).toEqual(["open"]);
+
+    // Paused and played again, it counts afresh; the bar of the last cycle is gone with it.
+    engine.emitReconnect(null);
+    expect(cubit.state.errorMessage).toBeNull();
+    for (const opens of [1, 2, 3]) engine.emitReconnect(cycle(opens));
+    expect(bars).toHaveLength(2);
+  });
+
+  it("shows no error bar for a station that played before it dropped", async () => {
+    const { cubit, engine } = await startRadio();
+    const bars = errorBars(cubit);
+    await cubit.playStation(seeded.rockRo);
+    engine.emitPlaying(true);
+    for (let opens = 1; opens < 10; opens += 1) engine.emitReconnect(cycle(opens, { kind: "refused" }, true));
+    expect(bars).toEqual([]);
+  });
+
+  it("tells at once, in its own words, that there is no audio output", async () => {
+    await CarCache.setAppLanguage("en");
+    const { cubit, engine, session } = await startRadio();
+    const bars = errorBars(cubit);
+    await cubit.playStation(seeded.rockRo);
+    const noOutput = { reason: { kind: "noAudioOutput" } as const, nextRetryAt: Date.now() + 30_000 };
+    engine.emitReconnect({ ...noOutput, failedOpens: 1, playedSinceOpen: false });
+    engine.emitReconnect({ ...noOutput, failedOpens: 2, playedSinceOpen: false });
+    expect(bars).toEqual([
+      "No sound: the audio output could not be opened. Check the speakers or the sound device; Sonavela tries again every 30 s.",
+    ]);
+    expect(session.metadata?.artist).toBe("No audio output · next try at 12:00:30");
   });
 });
 

@@ -1,7 +1,13 @@
 import { AudioEqualizer } from "../../core/audio/audio_equalizer";
 import { browsableMediaItems, type CarAudioHandler } from "../../core/audio/car_audio_service_handler";
-import { bufferBytesForSeconds, type RadioAudioEngine } from "../../core/audio/radio_audio_engine";
+import {
+  bufferBytesForSeconds,
+  type RadioAudioEngine,
+  type ReconnectStatus,
+} from "../../core/audio/radio_audio_engine";
+import type { StreamFailure } from "../../core/audio/stream_failure";
 import { AppLanguage } from "../../core/localization/app_language";
+import { AppStrings } from "../../core/localization/app_strings";
 import { debugLog, errorText } from "../../core/platform/debug_log";
 import { browserHaptics, type HapticFeedback } from "../../core/platform/haptics";
 import { browserKeepAwake, type KeepAwake } from "../../core/platform/keep_awake";
@@ -33,6 +39,8 @@ const _fadeInTickMs = 1_000;
 const _fadeInTicks = 25;
 const _fadeInStartVolume = 5;
 const _snoozeMs = 300_000;
+/** Failed opens of a station that never played before the error bar tells why. */
+const _failedOpensToTell = 3;
 /** Shown on the ringing screen when no station can be found anywhere. */
 const _alarmFallbackName = "Sonavela Radio";
 
@@ -182,6 +190,13 @@ function _filteredStations(
   return result.map((station) => _withFavoriteFlag(station, favoriteIds.has(station.stationuuid)));
 }
 
+/** The error bar of a reconnect cycle. */
+function _reconnectErrorText(strings: AppStrings, reason: StreamFailure): string {
+  return reason.kind === "noAudioOutput"
+    ? strings.noAudioOutputMessage
+    : strings.stationUnreachable(strings.streamFailure(reason));
+}
+
 /** The first record, built from the store. */
 function _storedState(): CarRadioState {
   return new CarRadioState({
@@ -243,6 +258,8 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   #lastPlayTime = 0;
   /** Bumped by every load, so that a load overtaken by a later one publishes nothing. */
   #loadGeneration = 0;
+  /** The error bar this reconnect cycle showed, once; null while it showed none. */
+  #reconnectError: string | null = null;
 
   constructor(
     repository: RadioRepository,
@@ -269,14 +286,15 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
         this.#engine.isPlayingStream.listen((playing) => this.#onEnginePlaying(playing)),
         this.#engine.isBufferingStream.listen((buffering) => this.#onEngineBuffering(buffering)),
         this.#engine.errorStream.listen((message) => this.#onEngineError(message)),
+        this.#engine.reconnectStream.listen((status) => this.#onEngineReconnect(status)),
       );
       const handler = this.#handler;
       if (handler !== null) {
         handler.onPlay = () => {
-          if (!this.state.isPlaying) void this.togglePlayPause();
+          if (!this.#soundWanted()) void this.togglePlayPause();
         };
         handler.onPause = () => {
-          if (this.state.isPlaying) void this.togglePlayPause();
+          if (this.#soundWanted()) void this.togglePlayPause();
         };
         handler.onSkipToNext = () => this.playNextStation();
         handler.onSkipToPrevious = () => this.playPreviousStation();
@@ -303,9 +321,57 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     );
   }
 
-  #onEngineBuffering(buffering: boolean): void {
+  #onEngineBuffering(engineBuffering: boolean): void {
+    // mpv's own end of loading after a failed open is no pause: the engine is still reaching for it.
+    const buffering = engineBuffering || this.state.isReconnecting;
     this.#handler?.updatePlaybackState({ buffering, playing: this.state.isPlaying });
     this.emit(this.state.copyWith({ isBuffering: buffering }));
+  }
+
+  /** Playing, or reaching for the station again: what Pause ends and Play would not start anew. */
+  #soundWanted(): boolean {
+    return this.state.isPlaying || this.state.isReconnecting;
+  }
+
+  /**
+   * A reconnect cycle of the engine: shown with its reason and its next try, and once as an error bar
+   * when it is no network drop (no audio output) or when the station never played and failed again
+   * and again.
+   */
+  #onEngineReconnect(status: ReconnectStatus | null): void {
+    const strings = AppStrings.fromCode(this.state.appLanguage);
+    if (status === null) {
+      const shown = this.#reconnectError;
+      this.#reconnectError = null;
+      this.#handler?.setReconnecting(null);
+      this.emit(
+        this.state.copyWith({
+          clearReconnect: true,
+          ...(shown !== null && this.state.errorMessage === shown ? { clearError: true } : {}),
+        }),
+      );
+      return;
+    }
+    const { reason } = status;
+    const tell =
+      this.#reconnectError === null &&
+      reason !== null &&
+      (reason.kind === "noAudioOutput" ||
+        (status.failedOpens >= _failedOpensToTell && !status.playedSinceOpen));
+    const message = tell ? _reconnectErrorText(strings, reason) : null;
+    if (message !== null) this.#reconnectError = message;
+    // The lock screen is not redrawn every second: it shows the clock time of the next try.
+    this.#handler?.setReconnecting(
+      strings.reconnectStatus(reason, strings.nextTryAt(new Date(status.nextRetryAt))),
+    );
+    this.emit(
+      this.state.copyWith({
+        reconnect: Object.freeze({ reason, nextRetryAt: status.nextRetryAt }),
+        isPlaying: false,
+        isBuffering: true,
+        ...(message !== null ? { errorMessage: message } : {}),
+      }),
+    );
   }
 
   #onEngineError(message: string): void {
@@ -599,7 +665,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     if (same) {
       if (this.#engine.hasSource) {
         try {
-          if (state.isPlaying) await this.#engine.pause();
+          if (state.isPlaying || state.isReconnecting) await this.#engine.pause();
           else await this.#engine.play();
         } catch (error) {
           this.#playFailed(error);
@@ -659,7 +725,8 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     const state = this.state;
     const current = state.currentStation;
     try {
-      if (state.isPlaying) {
+      // Pause also ends the retries of a station that is being reached again.
+      if (state.isPlaying || state.isReconnecting) {
         await this.#engine.pause();
         this.emit(this.state.copyWith({ isPlaying: false, isBuffering: false }));
       } else if (current !== null) {

@@ -53,6 +53,7 @@ const fieldOrder: readonly Field[] = [
   "isAlarmRinging",
   "alarmStationName",
   "errorMessage",
+  "reconnect",
 ];
 
 function aList(id: string): UserList {
@@ -78,7 +79,7 @@ const [rock, rockTwin] = twinStations({ stationuuid: "sv-rock", name: "Rock FM" 
 
 /** One changed value for every field that `copyWith` takes, each unequal to the default. */
 const changedValues: Required<
-  Omit<CarRadioStateChanges, "clearCurrentStation" | "clearSleepTimer" | "clearError">
+  Omit<CarRadioStateChanges, "clearCurrentStation" | "clearSleepTimer" | "clearError" | "clearReconnect">
 > = {
   status: CarRadioStatus.loaded,
   currentStation: kiss,
@@ -119,6 +120,7 @@ const changedValues: Required<
   isAlarmRinging: true,
   alarmStationName: "Kiss FM 96.1",
   errorMessage: "Eroare stream: timeout",
+  reconnect: { reason: { kind: "http", status: 404 }, nextRetryAt: 1_700_000_003_000 },
 };
 
 const settableFields = Object.keys(changedValues) as (keyof typeof changedValues)[];
@@ -252,6 +254,13 @@ describe("CarRadioState.copyWith", () => {
       { sleepTimerMinutes: 10 },
     ],
     ["clearError", { clearError: true }, "errorMessage", { errorMessage: "old" }],
+    ["clearReconnect", { clearReconnect: true }, "reconnect", { reconnect: changedValues.reconnect }],
+    [
+      "clearReconnect beside a new cycle",
+      { reconnect: { reason: null, nextRetryAt: 1 }, clearReconnect: true },
+      "reconnect",
+      { reconnect: changedValues.reconnect },
+    ],
     [
       "clearError beside a new message",
       { errorMessage: "x", clearError: true },
@@ -394,5 +403,28 @@ describe("CarRadioState.presetStationAt", () => {
     });
     expect(longer.presetStationAt(6)).toBe(onlyListed);
     expect(aState({ carPresets: ["sv-listed"], allStations: [onlyListed] }).presetStationAt(1)).toBeNull();
+  });
+});
+
+describe("CarRadioState.isReconnecting", () => {
+  it("holds while a reconnect cycle is there, whatever its reason", () => {
+    expect(aState().isReconnecting).toBe(false);
+    expect(aState({ reconnect: { reason: null, nextRetryAt: 5 } }).isReconnecting).toBe(true);
+    expect(
+      aState({ reconnect: changedValues.reconnect }).copyWith({ clearReconnect: true }).isReconnecting,
+    ).toBe(false);
+  });
+
+  it("tells two cycles apart by their reason and by their next try", () => {
+    const state = aState({ reconnect: { reason: { kind: "http", status: 404 }, nextRetryAt: 5 } });
+    expect(
+      state.equals(aState({ reconnect: { reason: { kind: "http", status: 404 }, nextRetryAt: 5 } })),
+    ).toBe(true);
+    expect(
+      state.equals(aState({ reconnect: { reason: { kind: "http", status: 503 }, nextRetryAt: 5 } })),
+    ).toBe(false);
+    expect(
+      state.equals(aState({ reconnect: { reason: { kind: "http", status: 404 }, nextRetryAt: 8 } })),
+    ).toBe(false);
   });
 });

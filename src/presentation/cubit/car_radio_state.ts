@@ -1,3 +1,4 @@
+import type { StreamFailure } from "../../core/audio/stream_failure";
 import { AppLanguage } from "../../core/localization/app_language";
 import type { RadioStation } from "../../data/models/radio_station";
 import type { UserList } from "../../data/repositories/user_library";
@@ -14,6 +15,14 @@ export const CarRadioStatus = {
   error: "error",
 } as const;
 export type CarRadioStatus = (typeof CarRadioStatus)[keyof typeof CarRadioStatus];
+
+/** A reconnect cycle of the engine, as the screens tell it. */
+export interface CarReconnect {
+  /** Why the last open failed; null until one has. */
+  readonly reason: StreamFailure | null;
+  /** When the next try goes out, in epoch milliseconds. */
+  readonly nextRetryAt: number;
+}
 
 export interface CarRadioStateFields {
   status: CarRadioStatus;
@@ -79,6 +88,8 @@ export interface CarRadioStateFields {
   alarmStationName: string | null;
   /** The last error to show to the user. */
   errorMessage: string | null;
+  /** The engine tries to reach the current station again; null while it does not. */
+  reconnect: CarReconnect | null;
 }
 
 type _Settable = Omit<CarRadioStateFields, "preferredNavApp">;
@@ -91,6 +102,7 @@ export type CarRadioStateChanges = { [K in keyof _Settable]?: NonNullable<_Setta
   clearCurrentStation?: boolean;
   clearSleepTimer?: boolean;
   clearError?: boolean;
+  clearReconnect?: boolean;
 };
 
 const _emptyStations: readonly RadioStation[] = Object.freeze([]);
@@ -138,6 +150,7 @@ export class CarRadioState implements CarRadioStateFields {
   readonly isAlarmRinging: boolean;
   readonly alarmStationName: string | null;
   readonly errorMessage: string | null;
+  readonly reconnect: CarReconnect | null;
 
   /**
    * A field not given takes its starting value, with the store's defaults standing in for settings; the
@@ -184,6 +197,7 @@ export class CarRadioState implements CarRadioStateFields {
     this.isAlarmRinging = fields.isAlarmRinging ?? false;
     this.alarmStationName = fields.alarmStationName ?? null;
     this.errorMessage = fields.errorMessage ?? null;
+    this.reconnect = fields.reconnect ?? null;
     Object.freeze(this);
   }
 
@@ -231,6 +245,7 @@ export class CarRadioState implements CarRadioStateFields {
       isAlarmRinging: changes.isAlarmRinging ?? this.isAlarmRinging,
       alarmStationName: changes.alarmStationName ?? this.alarmStationName,
       errorMessage: changes.clearError ? null : (changes.errorMessage ?? this.errorMessage),
+      reconnect: changes.clearReconnect ? null : (changes.reconnect ?? this.reconnect),
     });
   }
 
@@ -277,6 +292,7 @@ export class CarRadioState implements CarRadioStateFields {
       this.isAlarmRinging,
       this.alarmStationName,
       this.errorMessage,
+      this.reconnect,
     ];
   }
 
@@ -288,6 +304,11 @@ export class CarRadioState implements CarRadioStateFields {
     const theirs = other.props;
     for (let i = 0; i < mine.length; i++) if (!valuesEqual(mine[i], theirs[i])) return false;
     return true;
+  }
+
+  /** The engine is reaching for the station again: the screens offer Pause, never Play. */
+  get isReconnecting(): boolean {
+    return this.reconnect !== null;
   }
 
   /** The station of preset slot `index`: its stored record, else the current list's, else null. */

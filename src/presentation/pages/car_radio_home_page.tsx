@@ -683,6 +683,7 @@ export function CarRadioHomePage(): ReactElement {
         station={current}
         isPlaying={state.isPlaying}
         isBuffering={state.isBuffering}
+        reconnect={state.reconnect}
         isFavorite={current !== null && state.favoriteIds.has(current.stationuuid)}
         volume={state.volume}
         eqPreset={state.eqPreset}

@@ -6,7 +6,7 @@ import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
 import type { RadioRepository } from "../../data/repositories/radio_repository";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
-import { CarRadioState, type CarRadioStateChanges } from "../cubit/car_radio_state";
+import { CarRadioState, type CarRadioStateChanges, type CarReconnect } from "../cubit/car_radio_state";
 import { Cubit } from "../cubit/cubit";
 import { FocusNode } from "../focus_node";
 import { RadioScope } from "../radio_scope";
@@ -46,6 +46,7 @@ function panelProps(overrides: Partial<CarNowPlayingPanelProps> = {}): CarNowPla
     station: aStation({ name: "Radio Delta", bitrate: 128 }),
     isPlaying: false,
     isBuffering: false,
+    reconnect: null,
     isFavorite: false,
     volume: 60,
     eqPreset: "Rock",
@@ -107,6 +108,44 @@ describe("CarNowPlayingPanel", () => {
     const panel = screen.getByTestId("now-playing-panel");
     expect(panel.dataset.playing).toBe(String(isPlaying));
     expect(panel.dataset.buffering).toBe(String(isBuffering));
+  });
+
+  describe("while the station is reached again", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each<[string, CarReconnect["reason"], string, string]>([
+      ["an HTTP status", { kind: "http", status: 404 }, strings.reconnecting, "HTTP 404 · next try in 3 s"],
+      ["a refusal", { kind: "refused" }, strings.reconnecting, "Connection refused · next try in 3 s"],
+      ["no reason yet", null, strings.reconnecting, "next try in 3 s"],
+      ["no audio output", { kind: "noAudioOutput" }, "No audio output", "next try in 3 s"],
+    ])("with %s: the reason, the countdown, and Pause on the button", (_label, reason, headline, detail) => {
+      vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
+      const reconnect = { reason, nextRetryAt: Date.now() + 3_000 };
+      const props = panelProps({ reconnect, isPlaying: false, isBuffering: false });
+      render(<CarNowPlayingPanel {...props} />);
+      const panel = screen.getByTestId("now-playing-panel");
+      expect(panel.dataset.reconnecting).toBe("true");
+      expect(screen.getByTestId("now-playing-status").textContent).toBe(headline);
+      expect(screen.getByTestId("now-playing-retry").textContent).toBe(detail);
+      expect(panel.textContent).not.toContain(strings.pausedCaps);
+      expect(screen.getByTestId("panel-play").getAttribute("aria-label")).toBe("Pause");
+
+      act(() => vi.advanceTimersByTime(1_000));
+      expect(screen.getByTestId("now-playing-retry").textContent).toBe(detail.replace("3 s", "2 s"));
+      fireEvent.click(screen.getByTestId("panel-play"));
+      expect(handler(props, "onPlayPause")).toHaveBeenCalledTimes(1);
+    });
+
+    it("stops counting when the cycle ends", () => {
+      vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
+      const props = panelProps({ reconnect: { reason: null, nextRetryAt: Date.now() + 3_000 } });
+      const view = render(<CarNowPlayingPanel {...props} />);
+      view.rerender(<CarNowPlayingPanel {...props} reconnect={null} isPlaying />);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(screen.getByTestId("now-playing-status").textContent).toBe(strings.live);
+    });
   });
 
   it.each([
@@ -244,6 +283,14 @@ describe("the expanded sheet", () => {
   ])("playing %s, buffering %s: the status chip reads %s", (isPlaying, isBuffering, text) => {
     const { sheet } = openSheet(radioWith({ isPlaying, isBuffering }));
     expect(sheet.getByTestId("sheet-status").textContent).toBe(text);
+  });
+
+  it("tells a reconnect with its reason and countdown, and offers Pause", () => {
+    const { sheet } = openSheet(
+      radioWith({ reconnect: { reason: { kind: "http", status: 503 }, nextRetryAt: Date.now() + 5_500 } }),
+    );
+    expect(sheet.getByTestId("sheet-status").textContent).toBe("Reconnecting… · HTTP 503 · next try in 6 s");
+    expect(sheet.getByTestId("sheet-play").getAttribute("aria-label")).toBe("Pause");
   });
 
   it("joins country, FM frequency and quality in the meta line", () => {

@@ -4,6 +4,7 @@ import {
   type RefObject,
   useEffect,
   useRef,
+  useState,
 } from "react";
 import {
   MdBookmark,
@@ -23,9 +24,11 @@ import {
   MdTune,
   MdVolumeOff,
   MdVolumeUp,
+  MdWarningAmber,
 } from "react-icons/md";
 import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
+import type { CarReconnect } from "../cubit/car_radio_state";
 import type { FocusNode } from "../focus_node";
 import { consumeKey, nextStationKeys, onActivateKey, playPauseKeys, previousStationKeys } from "../keys";
 import { PressButton } from "../press_button";
@@ -38,6 +41,8 @@ export interface CarNowPlayingPanelProps {
   station: RadioStation | null;
   isPlaying: boolean;
   isBuffering: boolean;
+  /** The engine reaches for the station again; null while it does not. */
+  reconnect: CarReconnect | null;
   isFavorite: boolean;
   /** 0 means muted. */
   volume: number;
@@ -83,9 +88,47 @@ function _modifier(base: string, on: boolean, modifier: string): string {
   return on ? `${base} ${base}--${modifier}` : base;
 }
 
+/** The play button's face: a spinner while a stream loads, else what a press does. */
+function _playIcon(offersPause: boolean, loading: boolean, spinner: string): ReactElement {
+  if (loading) return <Spinner className={spinner} />;
+  return offersPause ? <MdPause aria-hidden="true" /> : <MdPlayArrow aria-hidden="true" />;
+}
+
+/** The time now, redrawn every second while a next try is pending, for its countdown. */
+function useClockWhile(nextRetryAt: number | null): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (nextRetryAt === null) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [nextRetryAt]);
+  return now;
+}
+
+/** What a reconnect cycle shows: its headline, and why with the countdown to the next try. */
+function _reconnectTexts(
+  strings: AppStrings,
+  reconnect: CarReconnect,
+  now: number,
+): { headline: string; detail: string; noOutput: boolean } {
+  const { reason } = reconnect;
+  const next = strings.nextTryIn((reconnect.nextRetryAt - now) / 1000);
+  const noOutput = reason?.kind === "noAudioOutput";
+  if (reason === null || noOutput) {
+    return {
+      headline: reason === null ? strings.reconnecting : strings.streamFailure(reason),
+      detail: next,
+      noOutput,
+    };
+  }
+  return { headline: strings.reconnecting, detail: `${strings.streamFailure(reason)} · ${next}`, noOutput };
+}
+
 /** The player strip: what plays, its status, and the transport, mute, equalizer and favourite controls. */
 export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement {
-  const { station, isPlaying, isBuffering, isFavorite, volume, eqPreset, sleepTimerMinutes } = props;
+  const { station, isPlaying, isBuffering, reconnect, isFavorite, volume, eqPreset, sleepTimerMinutes } =
+    props;
   const { onPlayPause, onNext, onPrevious, onFavorite, onEqualizer, onMute, onLeaveUp } = props;
   // The sheet outlives this render; it acts through the handlers of the page's latest render.
   const sheetHandlers = useRef<_SheetHandlers>(props);
@@ -93,6 +136,7 @@ export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement
     sheetHandlers.current = props;
   });
   const strings = AppStrings.fromCode(props.appLanguage);
+  const now = useClockWhile(reconnect?.nextRetryAt ?? null);
 
   const onKeyDown = (event: ReactKeyboardEvent): void => {
     if (event.defaultPrevented || event.key !== "ArrowUp") return;
@@ -103,6 +147,7 @@ export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement
     "data-testid": "now-playing-panel",
     "data-playing": isPlaying ? "true" : "false",
     "data-buffering": isBuffering ? "true" : "false",
+    "data-reconnecting": reconnect !== null ? "true" : "false",
     onKeyDown,
   };
 
@@ -117,13 +162,10 @@ export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement
 
   const muted = volume <= 0;
   const fm = station.verifiedFmFrequency;
-  const playIcon = isBuffering ? (
-    <Spinner className="sv-np-spinner--dark" />
-  ) : isPlaying ? (
-    <MdPause aria-hidden="true" />
-  ) : (
-    <MdPlayArrow aria-hidden="true" />
-  );
+  // While the station is reached again the button offers Pause, which ends the retries.
+  const offersPause = isPlaying || reconnect !== null;
+  const retry = reconnect === null ? null : _reconnectTexts(strings, reconnect, now);
+  const playIcon = _playIcon(offersPause, isBuffering && reconnect === null, "sv-np-spinner--dark");
 
   return (
     <section className={_modifier("sv-np", isPlaying, "playing")} {...frame}>
@@ -145,8 +187,25 @@ export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement
             <span className="sv-np__name" data-testid="now-playing-name">
               {station.name}
             </span>
-            <span className="sv-np__status-line">
-              {isBuffering ? (
+            <span className={_modifier("sv-np__status-line", retry !== null, "retry")}>
+              {retry !== null ? (
+                <>
+                  {retry.noOutput ? (
+                    <MdWarningAmber className="sv-np__warning" aria-hidden="true" />
+                  ) : (
+                    <Spinner className="sv-np-spinner--accent" />
+                  )}
+                  <span
+                    className={`sv-np__status sv-np__status--${retry.noOutput ? "no-output" : "reconnecting"}`}
+                    data-testid="now-playing-status"
+                  >
+                    {retry.headline}
+                  </span>
+                  <span className="sv-np__retry" data-testid="now-playing-retry">
+                    {retry.detail}
+                  </span>
+                </>
+              ) : isBuffering ? (
                 <>
                   <Spinner className="sv-np-spinner--accent" />
                   <span className="sv-np__status sv-np__status--buffering" data-testid="now-playing-status">
@@ -165,8 +224,8 @@ export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement
                   {strings.pausedCaps}
                 </span>
               )}
-              {fm !== null && <span className="sv-np__fm">{fm}</span>}
-              {station.qualityBadge !== "" && (
+              {retry === null && fm !== null && <span className="sv-np__fm">{fm}</span>}
+              {retry === null && station.qualityBadge !== "" && (
                 <span className="sv-np__quality">{`• ${station.qualityBadge}`}</span>
               )}
               {sleepTimerMinutes !== null && (
@@ -209,7 +268,7 @@ export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement
         <PressButton
           className="sv-np__play"
           testId="panel-play"
-          label={isPlaying ? _labels.pause : _labels.play}
+          label={offersPause ? _labels.pause : _labels.play}
           buttonRef={props.playFocusNode.attach}
           onPress={onPlayPause}
         >
@@ -287,7 +346,8 @@ function NowPlayingSheet({
 
   const strings = AppStrings.fromCode(state.appLanguage);
   const station = state.currentStation ?? openedWith;
-  const { isPlaying, isBuffering, sleepTimerMinutes } = state;
+  const { isPlaying, isBuffering, sleepTimerMinutes, reconnect } = state;
+  const now = useClockWhile(reconnect?.nextRetryAt ?? null);
   const favorite = state.favoriteIds.has(station.stationuuid);
   const muted = state.volume <= 0;
   const fm = station.verifiedFmFrequency;
@@ -308,17 +368,20 @@ function NowPlayingSheet({
     consumeKey(event);
   };
 
-  const statusText = isBuffering
-    ? strings.bufferingCaps
-    : isPlaying
-      ? strings.liveAudioBadge
-      : strings.pausedCaps;
-  const playIcon = isBuffering ? (
-    <Spinner className="sv-np-spinner--dark sv-np-spinner--large" />
-  ) : isPlaying ? (
-    <MdPause aria-hidden="true" />
-  ) : (
-    <MdPlayArrow aria-hidden="true" />
+  const retry = reconnect === null ? null : _reconnectTexts(strings, reconnect, now);
+  const statusText =
+    retry !== null
+      ? `${retry.headline} · ${retry.detail}`
+      : isBuffering
+        ? strings.bufferingCaps
+        : isPlaying
+          ? strings.liveAudioBadge
+          : strings.pausedCaps;
+  const offersPause = isPlaying || reconnect !== null;
+  const playIcon = _playIcon(
+    offersPause,
+    isBuffering && reconnect === null,
+    "sv-np-spinner--dark sv-np-spinner--large",
   );
 
   return (
@@ -362,8 +425,23 @@ function NowPlayingSheet({
       </div>
       <div className="sv-nps__gap" />
       <div className="sv-nps__chips">
-        <span className={_modifier("sv-nps__chip", isPlaying, "live")} data-testid="sheet-status">
-          {isPlaying ? <MdGraphicEq aria-hidden="true" /> : <MdPause aria-hidden="true" />}
+        <span
+          className={
+            retry !== null
+              ? `sv-nps__chip sv-nps__chip--reconnecting${retry.noOutput ? " sv-nps__chip--no-output" : ""}`
+              : _modifier("sv-nps__chip", isPlaying, "live")
+          }
+          data-testid="sheet-status"
+        >
+          {retry?.noOutput === true ? (
+            <MdWarningAmber aria-hidden="true" />
+          ) : retry !== null ? (
+            <Spinner className="sv-np-spinner--accent" />
+          ) : isPlaying ? (
+            <MdGraphicEq aria-hidden="true" />
+          ) : (
+            <MdPause aria-hidden="true" />
+          )}
           {statusText}
         </span>
         <PressButton
@@ -394,7 +472,7 @@ function NowPlayingSheet({
         <PressButton
           className="sv-nps__play"
           testId="sheet-play"
-          label={isPlaying ? _labels.pause : _labels.play}
+          label={offersPause ? _labels.pause : _labels.play}
           onPress={() => void cubit.togglePlayPause()}
         >
           {playIcon}

@@ -170,8 +170,8 @@ export class MpvPlayer implements Player {
   }
 
   private receive(name: string, data: unknown): void {
-    if (name === "error") {
-      if (typeof data === "string") this.outlets.error.add(data);
+    if (name === "error" || name === "noAudioOutput") {
+      if (typeof data === "string") this.outlets[name].add(data);
       return;
     }
     if (typeof data !== "boolean") return;

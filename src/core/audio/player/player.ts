@@ -24,6 +24,8 @@ export interface PlayerStreams {
   readonly buffering: EventStream<boolean>;
   /** Texts of player errors: a failed open and the player's own error messages. */
   readonly error: EventStream<string>;
+  /** No audio output could be opened, so nothing can be heard whatever the stream does; what was said about it. */
+  readonly noAudioOutput: EventStream<string>;
 }
 
 /** The wrapper the audio engine plays through: libmpv behind the host, or the browser's audio element. */
@@ -52,15 +54,19 @@ export class PlayerOutlets {
   readonly completed = new EventOutlet<boolean>();
   readonly buffering = new EventOutlet<boolean>();
   readonly error = new EventOutlet<string>();
+  readonly noAudioOutput = new EventOutlet<string>();
   readonly streams: PlayerStreams = {
     playing: this.playing.stream,
     completed: this.completed.stream,
     buffering: this.buffering.stream,
     error: this.error.stream,
+    noAudioOutput: this.noAudioOutput.stream,
   };
 
   /** Every stream falls silent for good. */
   close(): void {
-    for (const outlet of [this.playing, this.completed, this.buffering, this.error]) outlet.close();
+    for (const outlet of [this.playing, this.completed, this.buffering, this.error, this.noAudioOutput]) {
+      outlet.close();
+    }
   }
 }

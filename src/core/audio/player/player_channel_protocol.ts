@@ -7,6 +7,8 @@ export interface PlayerChannelEvents {
   buffering: boolean;
   completed: boolean;
   error: string;
+  /** mpv could not open an audio output; what it said about it. */
+  noAudioOutput: string;
 }
 
 export type PlayerChannelEventName = keyof PlayerChannelEvents;
