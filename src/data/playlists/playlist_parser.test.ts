@@ -46,7 +46,13 @@ describe("isPlayableUrl", () => {
     ["http://radio.example:/live", true],
     ["http://radio-românia.ro/live", true],
     ["http://a_b.example/", true],
-    ["http://radio.example/my stream.mp3", true],
+    ["http://radio.example/my stream.mp3", false],
+    ["http://ok.example/a --x", false],
+    ["http://ok.example/a\tb", false],
+    ["http://ok.example/a\u00a0b", false],
+    ["http://ok.example/a\u0085b", false],
+    ["http://ok.example/a\u3000b", false],
+    ["http://ok.example/n\u00e9e.mp3", true],
     ["stream.mp3", false],
     ["/live/stream", false],
     ["//radio.example/live", false],
@@ -97,7 +103,7 @@ describe("isPlayableUrl", () => {
         const parsedHost = /^[^/\\?#]*/.exec(host)?.[0] ?? "";
         const hostPart = parsedHost.slice(parsedHost.lastIndexOf("@") + 1).replace(/:\d*$/, "");
         const expected =
-          URL.canParse(text) && hostPart !== "" && !/^\[?\]?$/.test(hostPart) && !text.includes("\t");
+          URL.canParse(text) && hostPart !== "" && !/^\[?\]?$/.test(hostPart) && !/[\s\p{Cc}]/u.test(text);
         expect(isPlayableUrl(text), text).toBe(expected);
       }),
       { numRuns: 3000 },
@@ -106,7 +112,7 @@ describe("isPlayableUrl", () => {
 });
 
 describe("isPlayableUrl against the URL parser alone", () => {
-  // The URL parser's verdict with the host and control-character rules, which decides every address.
+  // The URL parser's verdict with the host, white-space and control-character rules, which decides every address.
   const viaUrlParser = (text: string): boolean => {
     const trimmed = text.trim();
     const authority = /^https?:\/\/([^/\\?#]*)/i.exec(trimmed)?.[1];
@@ -115,8 +121,7 @@ describe("isPlayableUrl against the URL parser alone", () => {
     const host = hostPort.startsWith("[")
       ? hostPort.slice(1, hostPort.includes("]") ? hostPort.indexOf("]") : undefined)
       : hostPort.replace(/:.*$/, "");
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused.
-    return host !== "" && !/[\u0000-\u001f\u007f]/.test(trimmed) && URL.canParse(trimmed);
+    return host !== "" && !/[\s\p{Cc}]/u.test(trimmed) && URL.canParse(trimmed);
   };
   const piece = fc.constantFrom(
     ..."aZ09-.:/?#\\@[]% \t".split(""),
@@ -156,7 +161,7 @@ describe("isPlayableUrl against the URL parser alone", () => {
     "\u3000",
   );
 
-  it("accepts exactly what the URL parser accepts with an http host and no control character", () => {
+  it("accepts exactly what the URL parser accepts with an http host and no white space or control character", () => {
     fc.assert(
       fc.property(
         fc.constantFrom("http://", "https://", "HTTP://", ""),
@@ -354,6 +359,16 @@ describe("parse: M3U", () => {
     [
       "an unplayable address line clears the pending title",
       lines('#EXTINF:-1 group-title="G",Local File', "music/local.mp3", "http://next.example/"),
+      [entry("http://next.example/")],
+    ],
+    [
+      "an address with white space in it is no address the player can open",
+      lines(
+        "#EXTINF:-1,Spaced",
+        "http://ok.example/a --x",
+        "http://ok.example/tab\there",
+        "http://next.example/",
+      ),
       [entry("http://next.example/")],
     ],
     [

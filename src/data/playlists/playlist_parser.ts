@@ -1,3 +1,11 @@
+import {
+  displayHost as _displayHost,
+  isPlayableTrimmed as _isPlayableTrimmed,
+  httpHostOf,
+  isPlayableUrl,
+  nameFromUrl,
+} from "./playable_url";
+
 /** One playable entry of a playlist; every field is a text, empty when not given. */
 export interface PlaylistEntry {
   /** Never empty: falls back to the address's host. */
@@ -34,6 +42,8 @@ export class PlaylistFormat {
   }
 }
 
+export { isPlayableUrl, nameFromUrl };
+
 export type PlaylistParseKind = "hls" | "empty";
 
 /** The parser's only failure: "hls" for a stream playlist, "empty" when no playable entry was found. */
@@ -53,97 +63,7 @@ export class PlaylistParseException extends Error {
 
 const DETECT_WINDOW = 600;
 
-const _anyAuthority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/\\?#]*)/;
 const _pls = /^(file|title)(\d+)\s*=\s*(.*)$/is;
-
-/** The host part of an authority, without user info, port or IPv6 brackets. */
-function _hostOfAuthority(authority: string): string {
-  const at = authority.lastIndexOf("@");
-  const hostPort = at < 0 ? authority : authority.slice(at + 1);
-  if (hostPort.startsWith("[")) {
-    const close = hostPort.indexOf("]");
-    return close < 0 ? hostPort : hostPort.slice(1, close);
-  }
-  const colon = hostPort.indexOf(":");
-  return colon < 0 ? hostPort : hostPort.slice(0, colon);
-}
-
-const _httpAuthority = /^https?:\/\/([^/\\?#]*)/i;
-
-const _octet = String.raw`(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)`;
-// Runs of letters and digits joined by hyphens: the same labels as "[a-z0-9](?:[a-z0-9-]*[a-z0-9])?" but
-// without the backtracking over every inner hyphen. Dotted quads go first, as a name fails them at its
-// first letter while a quad would first be read as labels. Together this halves the cost of a test.
-const _label = "(?!xn--)[a-z0-9]+(?:-+[a-z0-9]+)*";
-const _lastLabel = "(?!xn--)[a-z][a-z0-9]*(?:-+[a-z0-9]+)*";
-const _port = String.raw`(?::(?:\d{0,4}|[0-5]\d{4}|6[0-4]\d{3}|65[0-4]\d\d|655[0-2]\d|6553[0-5]))?`;
-/**
- * Addresses the URL parser surely accepts: a plain DNS name (no punycode label, a last label that
- * starts with a letter) or a dotted quad, an optional port, and no control character. Every other
- * text goes to the URL parser, which is several times slower.
- */
-const _plainPlayable = new RegExp(
-  String.raw`^https?://(?:(?:${_octet}\.){3}${_octet}|(?:${_label}\.)*${_lastLabel})${_port}(?:[/?#\\][^\x00-\x1f\x7f]*)?$`,
-  "i",
-);
-// Raw control characters are never part of an address and would reach the player's request line.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the purpose.
-const _controlCharacter = /[\u0000-\u001f\u007f]/;
-
-function _canParse(text: string): boolean {
-  if (typeof URL.canParse === "function") return URL.canParse(text);
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The host of a text that starts with "http://" or "https://", else null. */
-function _httpHost(text: string): string | null {
-  const match = _httpAuthority.exec(text);
-  return match === null ? null : _hostOfAuthority(match[1] ?? "");
-}
-
-/** The playable test for an already trimmed text. */
-function _isPlayableTrimmed(text: string): boolean {
-  if (_plainPlayable.test(text)) return true;
-  const host = _httpHost(text);
-  return host !== null && host !== "" && !_controlCharacter.test(text) && _canParse(text);
-}
-
-function _hostOfPlayable(text: string): string {
-  return _httpHost(text) ?? "";
-}
-
-/** The display form of a host: lower case, one leading "www." dropped unless nothing would remain. */
-function _displayHost(host: string): string {
-  let name = host.toLowerCase();
-  if (name.includes("%")) {
-    try {
-      name = decodeURIComponent(name);
-    } catch {
-      // A broken escape stays as written.
-    }
-  }
-  return name.startsWith("www.") && name.length > 4 ? name.slice(4) : name;
-}
-
-/** True for an absolute http or https address with a host. */
-export function isPlayableUrl(text: string): boolean {
-  return _isPlayableTrimmed(text.trim());
-}
-
-/** The host of an address without a leading "www.", or the address itself when it has no host. */
-export function nameFromUrl(address: string): string {
-  const trimmed = address.trim();
-  const match = _anyAuthority.exec(trimmed);
-  if (match === null) return address;
-  const host = _hostOfAuthority(match[1] ?? "");
-  if (host === "" || !_canParse(trimmed)) return address;
-  return _displayHost(host);
-}
 
 function _isHlsStream(text: string): boolean {
   // Finding "X-" and looking back costs a quarter of finding "-X-" and a tenth of finding the whole
@@ -153,6 +73,8 @@ function _isHlsStream(text: string): boolean {
   }
   return false;
 }
+
+const _hostOfPlayable = (text: string): string => httpHostOf(text) ?? "";
 
 function _detect(text: string): PlaylistFormat {
   const start = text.search(/\S/);
