@@ -12,6 +12,7 @@ import {
   type StoreWorld,
   startStore,
 } from "../../../test-support/library_world";
+import { type PlaylistEncoding, playlistBytes } from "../../../test-support/playlist_bytes";
 import { StreamServer } from "../../../test-support/stream_server";
 import { readBuildConfig } from "../../core/build_config";
 import {
@@ -409,6 +410,21 @@ describe("downloads", () => {
     expect(requests).toEqual([
       expect.objectContaining({ sendTimeoutMs: 10_000, receiveTimeoutMs: 30_000, maxBytes: MAX_LIST_BYTES }),
     ]);
+  });
+
+  it.each<[PlaylistEncoding, string]>([
+    ["utf-8 with BOM", "audio/x-mpegurl"],
+    ["utf-16le with BOM", "audio/x-mpegurl"],
+    ["utf-16be with BOM", "audio/x-mpegurl; charset=utf-8"],
+    ["utf-16le", "audio/x-mpegurl; charset=utf-16le"],
+  ])("reads a download in %s served as %j, names and all", async (encoding, type) => {
+    const repository = await aRepository();
+    const text =
+      "#EXTM3U\n#EXTINF:-1,Știri Iași\nhttp://a.example/1\n#EXTINF:-1,Радио Ünï\nhttp://b.example/2\n";
+    const url = serve(Buffer.from(playlistBytes(text, encoding)), type);
+    const list = await repository.addListFromUrl({ ...romania, name: "L", url });
+    expect(list.count).toBe(2);
+    expect(names(await repository.getStationsByCountry("RO")).slice(-2)).toEqual(["Știri Iași", "Радио Ünï"]);
   });
 
   it("cuts a download off as soon as it passes 24 MiB", async () => {

@@ -10,6 +10,7 @@ import {
   PlaylistParseException,
   PlaylistParser,
 } from "../playlists/playlist_parser";
+import { charsetOf, decodePlaylistText } from "../playlists/playlist_text";
 import { LibraryError, LibraryException, type UserLibrary, type UserList } from "./user_library";
 
 /** The most bytes a downloaded list or a pasted text may hold (24 MiB). */
@@ -82,6 +83,12 @@ export function catalogStations(config: BuildConfig = buildConfig): readonly Rad
       homepage: ercisFm.homepageUrl,
     }),
   ]);
+}
+
+/** A header's value whatever the letter case of its name. */
+function _header(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
 }
 
 function _utf8Length(text: string): number {
@@ -252,6 +259,7 @@ export class RadioRepository {
   /** The body of a list address as text; raises `tooLarge` past the cap and `network` for any other failure. */
   private async _download(address: string): Promise<string> {
     let body: Uint8Array;
+    let charset = "";
     try {
       const response = await this.#http.get({
         url: address,
@@ -263,6 +271,7 @@ export class RadioRepository {
         throw new Error(`HTTP status ${response.status}`);
       }
       body = response.body;
+      charset = charsetOf(_header(response.headers, "content-type"));
     } catch (error) {
       if (error instanceof LibraryException) throw error;
       if (error instanceof Error && error.cause instanceof LibraryException) throw error.cause;
@@ -272,7 +281,7 @@ export class RadioRepository {
       throw new LibraryException(LibraryError.network);
     }
     if (body.byteLength > MAX_LIST_BYTES) throw new LibraryException(LibraryError.tooLarge);
-    return new TextDecoder("utf-8", { fatal: false }).decode(body);
+    return decodePlaylistText(body, charset);
   }
 
   private _parse(text: string): readonly PlaylistEntry[] {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { aStation } from "../../../test-support/fixtures";
+import { type PlaylistEncoding, playlistBytes } from "../../../test-support/playlist_bytes";
 import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
 import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
@@ -330,6 +331,15 @@ describe("ListFormDialog", () => {
         );
       }
     });
+
+    it.each<PlaylistEncoding>(["utf-8 with BOM", "utf-16le with BOM", "utf-16be with BOM"])(
+      "reads a file in %s by its byte-order mark",
+      async (encoding) => {
+        const text = "#EXTM3U\n#EXTINF:-1,Știri Iași 🎵\nhttp://a.example/1\n";
+        const read = await ListFormDialog.readFile(new File([playlistBytes(text, encoding)], "marked.m3u"));
+        expect(read).toEqual({ name: "marked.m3u", content: text });
+      },
+    );
 
     it("replaces malformed UTF-8 instead of failing", async () => {
       const bytes = new Uint8Array([0x61, 0xff, 0x62, 0xc3, 0xa9, 0xe2, 0x82]);

@@ -27,6 +27,7 @@ import {
 import { AppLanguage } from "../../core/localization/app_language";
 import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
+import { decodePlaylistText } from "../../data/playlists/playlist_text";
 import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
 import { StationCategories } from "../../data/repositories/station_categories";
 import { LibraryError, LibraryException, type UserList } from "../../data/repositories/user_library";
@@ -436,7 +437,7 @@ async function _readListFile(file: File): Promise<PickedListFile> {
   if (file.size > MAX_LIST_BYTES) throw new LibraryException(LibraryError.tooLarge);
   const bytes = await file.arrayBuffer();
   if (bytes.byteLength > MAX_LIST_BYTES) throw new LibraryException(LibraryError.tooLarge);
-  return { name: file.name, content: new TextDecoder("utf-8", { fatal: false }).decode(bytes) };
+  return { name: file.name, content: decodePlaylistText(new Uint8Array(bytes)) };
 }
 
 interface _ListFormStart {
