@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -603,16 +602,98 @@ describe("parse: playlists as users have them", () => {
     ]);
   });
 
-  describe("without a platform XML parser", () => {
+  describe("without a platform XML parser, as in a worker", () => {
     afterEach(() => {
       vi.unstubAllGlobals();
     });
 
-    it("says so instead of calling the list empty", () => {
+    it("still reads XSPF", () => {
       vi.stubGlobal("DOMParser", undefined);
-      expect(() => parse("<playlist><trackList/></playlist>")).toThrow(/no DOMParser/);
-      expect(parse("#EXTINF:-1,A\nhttp://a.example/")).toHaveLength(1);
+      expect(
+        parse(
+          "<playlist><trackList><track><location>http://a.example/</location></track></trackList></playlist>",
+        ),
+      ).toEqual([entry("http://a.example/")]);
     });
+  });
+
+  const track = (inner: string) => `<playlist><trackList><track>${inner}</track></trackList></playlist>`;
+  const doctype = (subset: string, body: string) =>
+    `<?xml version="1.0"?>\n<!DOCTYPE playlist [${subset}]>\n${body}`;
+
+  it.each<[string, string, PlaylistEntry[]]>([
+    [
+      "predefined entities, character references and CDATA",
+      track(
+        "<location>http://a.example/?a=1&amp;b=2</location><title>R&#xe2;dio &lt;1&gt; <![CDATA[&amp;]]></title>",
+      ),
+      [entry("http://a.example/?a=1&b=2", { name: "Râdio <1> &amp;" })],
+    ],
+    [
+      "a title's text across its own children, without comments",
+      track("<location>http://a.example/</location><title>One <b>Two</b><!-- not this --> Three</title>"),
+      [entry("http://a.example/", { name: "One Two Three" })],
+    ],
+    [
+      "a DOCTYPE whose entity is never used",
+      doctype('<!ENTITY unused "x">', track("<location>http://a.example/</location>")),
+      [entry("http://a.example/")],
+    ],
+    [
+      "a track inside a track, each on its own and in the order they begin",
+      "<playlist><track><location>http://outer.example/</location><extension><track><location>http://inner.example/</location></track></extension><title>Outer</title></track></playlist>",
+      [entry("http://outer.example/", { name: "Outer" }), entry("http://inner.example/")],
+    ],
+    [
+      "an external parameter entity, which is never fetched",
+      doctype(
+        '<!ENTITY % remote SYSTEM "http://127.0.0.1:9/evil.dtd"> %remote;',
+        track("<location>http://a.example/</location>"),
+      ),
+      [entry("http://a.example/")],
+    ],
+  ])("XSPF: %s", (_label, text, expected) => {
+    expect(parse(text)).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    [
+      "a billion laughs",
+      doctype(
+        [
+          '<!ENTITY lol "lol">',
+          ...Array.from(
+            { length: 9 },
+            (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i === 0 ? "" : i};`.repeat(10)}">`,
+          ),
+        ].join(""),
+        track("<location>http://a.example/</location><title>&lol9;</title>"),
+      ),
+    ],
+    [
+      "one entity of its own",
+      doctype('<!ENTITY name "Radio">', track("<location>http://a.example/</location><title>&name;</title>")),
+    ],
+    [
+      "an external entity",
+      doctype(
+        '<!ENTITY file SYSTEM "file:///etc/passwd">',
+        track("<location>http://a.example/</location><title>&file;</title>"),
+      ),
+    ],
+    ["an entity the XML does not know", track("<location>http://a.example/</location><title>&nbsp;</title>")],
+    [
+      "a prefix that is not bound",
+      "<playlist><x:track><location>http://a.example/</location></x:track></playlist>",
+    ],
+    [
+      "a prefix bound to nothing",
+      '<playlist xmlns:x=""><x:track><location>http://a.example/</location></x:track></playlist>',
+    ],
+    ["two root elements", `${track("<location>http://a.example/</location>")}<playlist/>`],
+    ["an element left open", "<playlist><trackList><track><location>http://a.example/</location></track>"],
+  ])("XSPF with %s is refused as not well-formed, kind empty", (_label, text) => {
+    expect(kindOf(text)).toBe("empty");
   });
 
   it.each<[string, string]>([

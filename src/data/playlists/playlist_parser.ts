@@ -1,3 +1,4 @@
+import { SaxesParser } from "saxes";
 import {
   displayHost as _displayHost,
   isPlayableTrimmed as _isPlayableTrimmed,
@@ -43,6 +44,12 @@ export class PlaylistFormat {
 }
 
 export { isPlayableUrl, nameFromUrl };
+
+/** Told how many entries were found so far, now and then while a long text is read. */
+export type PlaylistProgress = (found: number) => void;
+
+/** Address lines between two reports of progress. */
+const PROGRESS_LINES = 1024;
 
 export type PlaylistParseKind = "hls" | "empty";
 
@@ -324,7 +331,12 @@ class _M3uReader implements _LineSink {
   private readonly groupTitle = new _Key("group-title");
   private readonly tvgCountry = new _Key("tvg-country");
 
-  constructor(textLength: number) {
+  private addressLines = 0;
+
+  constructor(
+    textLength: number,
+    private readonly progress?: PlaylistProgress,
+  ) {
     this.entries = new _Entries(textLength);
   }
 
@@ -348,6 +360,8 @@ class _M3uReader implements _LineSink {
     this.logo = "";
     this.group = "";
     this.countryCode = "";
+    this.addressLines += 1;
+    if (this.addressLines % PROGRESS_LINES === 0) this.progress?.(this.entries.list.length);
   }
 
   /**
@@ -430,8 +444,8 @@ class _M3uReader implements _LineSink {
   }
 }
 
-function _parseM3u(text: string): PlaylistEntry[] {
-  const reader = new _M3uReader(text.length);
+function _parseM3u(text: string, progress?: PlaylistProgress): PlaylistEntry[] {
+  const reader = new _M3uReader(text.length, progress);
   _eachLine(text, reader);
   return reader.entries.list;
 }
@@ -475,72 +489,112 @@ function _parsePls(text: string): PlaylistEntry[] {
   return entries.list;
 }
 
-type XmlParserClass = new () => DOMParser;
-
-let _errorNamespace: { parser: XmlParserClass; namespace: string | null } | undefined;
-
-/** The namespace the platform gives its error element, learned once from a text that cannot parse. */
-function _parserErrorNamespace(parser: XmlParserClass): string | null {
-  if (_errorNamespace?.parser !== parser) {
-    const broken = new parser().parseFromString("<", "application/xml");
-    const namespace = broken.getElementsByTagName("parsererror")[0]?.namespaceURI ?? null;
-    _errorNamespace = { parser, namespace };
-  }
-  return _errorNamespace.namespace;
+/** A track being read: the first text of each wanted direct child, and which child is being read. */
+interface _Track {
+  readonly depth: number;
+  /** Where its fields go among the tracks begun while it was open. */
+  readonly slot: number;
+  readonly fields: Map<string, string>;
+  /** The wanted child being read and its text so far. */
+  field: string | null;
+  text: string;
 }
 
-function _childText(track: Element, localName: string): string {
-  for (const child of track.children) {
-    if (child.localName === localName) return (child.textContent ?? "").trim();
-  }
-  return "";
+const _trackFields: ReadonlySet<string> = new Set(["location", "title", "image", "album"]);
+
+function _addTrack(entries: _Entries, fields: ReadonlyMap<string, string>): void {
+  const url = fields.get("location") ?? "";
+  if (!_isPlayableTrimmed(url)) return;
+  const title = fields.get("title") ?? "";
+  const image = fields.get("image") ?? "";
+  entries.add({
+    name: title !== "" ? title : _displayHost(_hostOfPlayable(url)),
+    url,
+    logo: image !== "" && _isPlayableTrimmed(image) ? image : "",
+    group: fields.get("album") ?? "",
+    countryCode: "",
+  });
 }
 
-function _parseXspf(text: string): PlaylistEntry[] {
-  const parser = (globalThis as { DOMParser?: XmlParserClass }).DOMParser;
-  if (parser === undefined) throw new Error("PlaylistParser: this platform has no DOMParser for XSPF");
-  const document = new parser().parseFromString(text, "application/xml");
-  const errorNamespace = _parserErrorNamespace(parser);
-  const errors =
-    errorNamespace === null
-      ? document.getElementsByTagName("parsererror")
-      : document.getElementsByTagNameNS(errorNamespace, "parsererror");
-  if (errors.length > 0) throw new PlaylistParseException("empty");
+/**
+ * XSPF through a strict, namespace-aware streaming XML parser, which runs where there is no DOM (a
+ * worker). It knows only the predefined entities and character references: an entity declared in a
+ * DOCTYPE, internal or external, is refused like any other error, so nothing is ever expanded or fetched.
+ */
+function _parseXspf(text: string, progress?: PlaylistProgress): PlaylistEntry[] {
+  const parser = new SaxesParser({ xmlns: true });
   const entries = new _Entries();
-  for (const track of document.getElementsByTagNameNS("*", "track")) {
-    const url = _childText(track, "location");
-    if (!_isPlayableTrimmed(url)) continue;
-    const title = _childText(track, "title");
-    const image = _childText(track, "image");
-    entries.add({
-      name: title !== "" ? title : _displayHost(_hostOfPlayable(url)),
-      url,
-      logo: image !== "" && _isPlayableTrimmed(image) ? image : "",
-      group: _childText(track, "album"),
-      countryCode: "",
-    });
-  }
+  /** Open tracks, innermost last; a track inside a track is read on its own, as a DOM walk would. */
+  const open: _Track[] = [];
+  /** Tracks in the order they began, added once none is open, so that entries keep document order. */
+  const finished: (Map<string, string> | null)[] = [];
+  let depth = 0;
+  const collect = (piece: string): void => {
+    for (const track of open) if (track.field !== null) track.text += piece;
+  };
+  parser.on("error", () => {
+    throw new PlaylistParseException("empty");
+  });
+  parser.on("text", collect);
+  parser.on("cdata", collect);
+  parser.on("opentag", (tag) => {
+    depth += 1;
+    const local = tag.local ?? tag.name;
+    const parent = open.at(-1);
+    if (parent !== undefined && parent.field === null && depth === parent.depth + 1) {
+      if (_trackFields.has(local) && !parent.fields.has(local)) {
+        parent.field = local;
+        parent.text = "";
+      }
+    }
+    if (local === "track") {
+      open.push({ depth, slot: finished.length, fields: new Map(), field: null, text: "" });
+      finished.push(null);
+    }
+  });
+  parser.on("closetag", () => {
+    for (const track of open) {
+      if (track.field !== null && depth === track.depth + 1) {
+        track.fields.set(track.field, track.text.trim());
+        track.field = null;
+      }
+    }
+    const innermost = open.at(-1);
+    if (innermost !== undefined && innermost.depth === depth) {
+      open.pop();
+      finished[innermost.slot] = innermost.fields;
+    }
+    depth -= 1;
+    if (open.length === 0 && finished.length > 0) {
+      for (const fields of finished) if (fields !== null) _addTrack(entries, fields);
+      finished.length = 0;
+      progress?.(entries.list.length);
+    }
+  });
+  parser.write(text).close();
   return entries.list;
 }
-
-function _parse(text: string): PlaylistEntry[] {
+function _parse(text: string, progress?: PlaylistProgress): PlaylistEntry[] {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   if (_isHlsStream(body)) throw new PlaylistParseException("hls");
   const format = _detect(body);
   // Each reader keeps only the first entry for each address.
   const entries =
     format === PlaylistFormat.xspf
-      ? _parseXspf(body)
+      ? _parseXspf(body, progress)
       : format === PlaylistFormat.pls
         ? _parsePls(body)
-        : _parseM3u(body);
+        : _parseM3u(body, progress);
   if (entries.length === 0) throw new PlaylistParseException("empty");
   return entries;
 }
 
 /** Turns playlist texts (M3U, extended M3U, PLS, XSPF) into playable entries; refuses HLS. */
 export const PlaylistParser = Object.freeze({
-  /** The entries in playlist order, at least one; raises `PlaylistParseException`. */
+  /**
+   * The entries in playlist order, at least one; raises `PlaylistParseException`. `progress` hears the
+   * number found so far now and then while a long text is read.
+   */
   parse: _parse,
   detect: _detect,
   /** True for an HLS stream playlist, which describes one stream rather than a list of stations. */
