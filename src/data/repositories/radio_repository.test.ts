@@ -24,8 +24,16 @@ import {
 import { CarCache, SETTINGS_BOX_NAME } from "../../core/storage/car_cache";
 import type { RadioStation } from "../models/radio_station";
 import { nameFromUrl } from "../playlists/playlist_parser";
-import { catalogStations, type DownloadTimeouts, MAX_LIST_BYTES, RadioRepository } from "./radio_repository";
-import { LibraryError, LibraryException, UserLibrary } from "./user_library";
+import { MAX_LIST_STATIONS } from "./list_build";
+import type { ListImportProgress } from "./list_import_progress";
+import {
+  catalogStations,
+  type DownloadTimeouts,
+  type ListImportOptions,
+  MAX_LIST_BYTES,
+  RadioRepository,
+} from "./radio_repository";
+import { ImportedList, LibraryError, LibraryException, UserLibrary } from "./user_library";
 
 const CHUNK = 64 * 1024;
 const server = new StreamServer();
@@ -351,6 +359,67 @@ describe("own stations", () => {
     const station = await repository.addUserStation(input);
     expect(await repository.removeUserStation(station.stationuuid)).toBe(true);
     expect(repository.containsStation(station.stationuuid)).toBe(false);
+  });
+});
+
+describe("an import's progress, cancel and result", () => {
+  const text = (count: number): string =>
+    [
+      "#EXTM3U",
+      ...Array.from({ length: count }, (_, i) => `#EXTINF:-1,Radio ${i}\nhttp://s${i}.example/`),
+    ].join("\n");
+
+  it("reports the stations found while reading and returns how many the text held", async () => {
+    const repository = await aRepository();
+    const heard: ListImportProgress[] = [];
+    const list = await repository.addListFromText(
+      text(MAX_LIST_STATIONS + 3),
+      { ...romania, name: "Long" },
+      { onProgress: (progress) => heard.push(progress) },
+    );
+    expect(heard.at(-1)).toEqual({ phase: "reading", stations: MAX_LIST_STATIONS + 3 });
+    expect(list).toBeInstanceOf(ImportedList);
+    expect({ count: list.count, found: list.found }).toEqual({
+      count: MAX_LIST_STATIONS,
+      found: MAX_LIST_STATIONS + 3,
+    });
+  });
+
+  it.each<[string, (controller: AbortController) => ListImportOptions]>([
+    [
+      "before it starts",
+      (controller) => {
+        controller.abort(new Error("gone"));
+        return { signal: controller.signal };
+      },
+    ],
+    [
+      "while it reads",
+      (controller) => ({ signal: controller.signal, onProgress: () => controller.abort(new Error("gone")) }),
+    ],
+  ])("a cancel %s stores nothing and rejects with its reason", async (_label, options) => {
+    const repository = await aRepository();
+    const kept = await repository.addListFromText(text(2), { ...romania, name: "Kept" });
+    const controller = new AbortController();
+    await expect(
+      repository.addListFromText(text(50), { ...romania, name: "Gone" }, options(controller)),
+    ).rejects.toThrow("gone");
+    expect(repository.userLists).toEqual([kept]);
+    expect((await restart()).userLists.map((list) => list.name)).toEqual(["Kept"]);
+  });
+
+  it("hands the imported records on unchanged, folded for search and genres, while they are no favourites", async () => {
+    const repository = await aRepository();
+    await repository.addListFromText(text(3), { ...romania, name: "L" });
+    const first = await repository.getStationsByCountry("RO");
+    const second = await repository.getStationsByCountry("RO");
+    expect(second.slice(2)).toHaveLength(3);
+    for (const [i, station] of second.entries()) expect(station).toBe(first[i]);
+    await repository.toggleFavorite(second[3] as RadioStation);
+    const third = await repository.getStationsByCountry("RO");
+    expect(third[3]).not.toBe(second[3]);
+    expect(third[3]?.isFavorite).toBe(true);
+    expect(third[4]).toBe(second[4]);
   });
 });
 

@@ -6,7 +6,7 @@ import { type PlaylistEncoding, playlistBytes } from "../../../test-support/play
 import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
 import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
-import { LibraryError, LibraryException, UserList } from "../../data/repositories/user_library";
+import { ImportedList, LibraryError, LibraryException, UserList } from "../../data/repositories/user_library";
 import type { CarListFromUrlInput, CarListInput, CarStationInput } from "../cubit/car_radio_cubit";
 import { CarRadioState, type CarRadioStateChanges, CarRadioStatus } from "../cubit/car_radio_state";
 import { Cubit } from "../cubit/cubit";
@@ -187,6 +187,23 @@ describe("ListFormDialog", () => {
       expect(radio.addListFromText.mock.calls).toEqual([[call[1], call[2]]]);
       expect(radio.addListFromUrl).not.toHaveBeenCalled();
     }
+  });
+
+  it.each<[string, number, number, string | null]>([
+    [
+      "a list cut at the cap says how many it kept",
+      25_000,
+      31_337,
+      "Kept the first 25000 of 31337 stations: a list holds at most 25000.",
+    ],
+    ["a whole list says nothing more", 120, 120, null],
+  ])("%s", async (_name, kept, found, message) => {
+    const { radio, close } = renderForm();
+    radio.addListFromText.mockResolvedValueOnce(new ImportedList(aList({ count: kept }), found));
+    fill({ paste: "#EXTM3U" });
+    press("list-form-submit");
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    expect(MessageBars.current?.text ?? null).toBe(message);
   });
 
   it.each<[string, unknown, string]>([

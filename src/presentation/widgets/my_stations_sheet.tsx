@@ -30,7 +30,12 @@ import type { RadioStation } from "../../data/models/radio_station";
 import { decodePlaylistText } from "../../data/playlists/playlist_text";
 import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
 import { StationCategories } from "../../data/repositories/station_categories";
-import { LibraryError, LibraryException, type UserList } from "../../data/repositories/user_library";
+import {
+  ImportedList,
+  LibraryError,
+  LibraryException,
+  type UserList,
+} from "../../data/repositories/user_library";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import type { CarRadioState } from "../cubit/car_radio_state";
@@ -109,11 +114,23 @@ const _texts = {
   },
 } as const satisfies Record<string, _Texts>;
 
+/** The note after an import that the station cap cut short. */
+function _keptText(strings: AppStrings, kept: number, found: number): string {
+  return _say(strings, {
+    ro: `Au fost păstrate primele ${kept} din ${found} posturi: o listă are cel mult ${kept}.`,
+    es: `Se guardaron las primeras ${kept} de ${found} emisoras: una lista tiene como máximo ${kept}.`,
+    fr: `Les ${kept} premières stations sur ${found} ont été gardées : une liste en compte ${kept} au plus.`,
+    en: `Kept the first ${kept} of ${found} stations: a list holds at most ${kept}.`,
+  });
+}
+
 // Names for icon-only buttons that have no tooltip text of their own.
 const _closeLabel = "Close";
 
 const _WORLD = "WORLD";
 const _MESSAGE_ERROR_MS = 3000;
+/** Long enough to read a sentence with two numbers in it. */
+const _MESSAGE_KEPT_MS = 4000;
 
 function _say(strings: AppStrings, texts: _Texts): string {
   switch (strings.language) {
@@ -626,17 +643,21 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
     submit(async () => {
       const text = paste.trim();
       const typedName = name.trim();
+      let list: UserList;
       if (picked === null) {
         if (address.trim() !== "" || text === "") {
-          await cubit.addListFromUrl({ countryCode: country, name, url: address });
+          list = await cubit.addListFromUrl({ countryCode: country, name, url: address });
         } else {
           const listName = typedName !== "" ? typedName : _say(strings, _texts.defaultListName);
-          await cubit.addListFromText(text, { countryCode: country, name: listName });
+          list = await cubit.addListFromText(text, { countryCode: country, name: listName });
         }
       } else {
         const fileName = picked.name !== "" ? picked.name : _say(strings, _texts.defaultListName);
         const listName = typedName !== "" ? typedName : _baseName(fileName);
-        await cubit.addListFromText(picked.content, { countryCode: country, name: listName });
+        list = await cubit.addListFromText(picked.content, { countryCode: country, name: listName });
+      }
+      if (list instanceof ImportedList && list.found > list.count) {
+        MessageBars.show({ text: _keptText(strings, list.count, list.found), durationMs: _MESSAGE_KEPT_MS });
       }
     });
 

@@ -1,0 +1,2 @@
+export type ListImportProgress =
+  { phase: "downloading"; bytes: number } | { phase: "reading"; stations: number };
