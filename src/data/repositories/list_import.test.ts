@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PlaylistParser } from "../playlists/playlist_parser";
-import { StationSearch } from "../search/station_search";
 import { buildListStations, MAX_LIST_BYTES, MAX_LIST_STATIONS, partText } from "./list_build";
 import { runListImport } from "./list_import";
-import { StationCategories } from "./station_categories";
 
 const job = (text: string) => ({ text, listId: "l-test", listCode: "RO", countryName: "România" });
 
@@ -18,7 +16,7 @@ function m3u(count: number): string {
 }
 
 describe("runListImport", () => {
-  it("builds the parts the library would build, each with its stored text and its folds", () => {
+  it("builds the parts the library would build, each with its stored text", () => {
     const text = m3u(9);
     const answer = runListImport(job(text));
     if (!answer.ok) throw new Error(`failed: ${answer.failure}`);
@@ -33,12 +31,7 @@ describe("runListImport", () => {
     for (const part of answer.parts) {
       const stations = expected.parts.get(part.code) ?? [];
       expect(part.text).toBe(partText(stations));
-      expect(part.stations.map((s) => s.fields)).toEqual(stations.map((s) => ({ ...s })));
-      for (const imported of part.stations) {
-        const { name, tags } = imported.fields;
-        expect(imported.search).toEqual(StationSearch.foldsOf(name, tags));
-        expect(imported.genre).toEqual(StationCategories.foldsOf(name, tags));
-      }
+      expect(part.stations).toEqual(stations);
     }
   });
 
@@ -48,7 +41,7 @@ describe("runListImport", () => {
     expect(answer.found).toBe(MAX_LIST_STATIONS + 700);
     expect(answer.parts.reduce((sum, part) => sum + part.stations.length, 0)).toBe(MAX_LIST_STATIONS);
     // The last one taken, number 24,999, is coded MD.
-    expect(answer.parts.find((part) => part.code === "MD")?.stations.at(-1)?.fields.name).toBe(
+    expect(answer.parts.find((part) => part.code === "MD")?.stations.at(-1)?.name).toBe(
       `Radio ${MAX_LIST_STATIONS - 1} Iași`,
     );
   });

@@ -1,8 +1,7 @@
-import type { RadioStationFields } from "../models/radio_station";
+import type { RadioStation } from "../models/radio_station";
 import { PlaylistParseException, PlaylistParser } from "../playlists/playlist_parser";
-import { type SearchFolds, StationSearch } from "../search/station_search";
 import { buildListStations, MAX_LIST_BYTES, partText } from "./list_build";
-import { type GenreFolds, StationCategories } from "./station_categories";
+import type { StationColumns } from "./station_columns";
 
 /** One playlist text to turn into the stations of the list `listId`. */
 export interface ListImportJob {
@@ -16,18 +15,11 @@ export interface ListImportJob {
 /** Why a text gives no list. */
 export type ListImportFailure = "hls" | "empty" | "tooLarge";
 
-/** A station with its folded texts, as plain data that can cross to another thread. */
-export interface ImportedStation {
-  readonly fields: RadioStationFields;
-  readonly search: SearchFolds;
-  readonly genre: GenreFolds;
-}
-
 export interface ImportedPart {
   readonly code: string;
   /** The part's stored text. */
   readonly text: string;
-  readonly stations: readonly ImportedStation[];
+  readonly stations: readonly RadioStation[];
 }
 
 export type ListImportAnswer =
@@ -56,9 +48,9 @@ function _tooLarge(text: string): boolean {
 }
 
 /**
- * Parses the text, builds the list's stations up to the cap, folds them for search and genres and
- * writes each part's stored text: all the work of an import that grows with the list, with nothing
- * that needs the page, so that it can run in a worker. `onFound` hears the entries found so far.
+ * Parses the text, builds the list's stations up to the cap and writes each part's stored text: the
+ * work of an import that grows with the list, with nothing that needs the page, so that it can run in
+ * a worker. `onFound` hears the entries found so far.
  */
 export function runListImport(job: ListImportJob, onFound?: (found: number) => void): ListImportAnswer {
   if (_tooLarge(job.text)) return { ok: false, failure: "tooLarge" };
@@ -77,17 +69,7 @@ export function runListImport(job: ListImportJob, onFound?: (found: number) => v
     entries,
   });
   const imported: ImportedPart[] = [];
-  for (const [code, stations] of parts) {
-    imported.push({
-      code,
-      text: partText(stations),
-      stations: stations.map((station) => ({
-        fields: { ...station, tags: [...station.tags] },
-        search: StationSearch.foldsOf(station.name, station.tags),
-        genre: StationCategories.foldsOf(station.name, station.tags),
-      })),
-    });
-  }
+  for (const [code, stations] of parts) imported.push({ code, text: partText(stations), stations });
   return { ok: true, found: entries.length, parts: imported };
 }
 
@@ -100,7 +82,7 @@ export const STATIONS_PER_MESSAGE = 1000;
 export type ListImportMessage =
   | { readonly t: "reading"; readonly stations: number }
   | { readonly t: "part"; readonly code: string; readonly text: string }
-  | { readonly t: "stations"; readonly code: string; readonly stations: readonly ImportedStation[] }
+  | { readonly t: "stations"; readonly code: string; readonly columns: StationColumns }
   | { readonly t: "done"; readonly found: number }
   | { readonly t: "failed"; readonly failure: "hls" | "empty" | "tooLarge" }
   | { readonly t: "error"; readonly message: string };

@@ -6,8 +6,9 @@ import {
   runListImport,
   STATIONS_PER_MESSAGE,
 } from "./list_import";
+import { toColumns } from "./station_columns";
 
-// The worker's side of an import: runs the job and sends the stations back a part at a time.
+// The worker's side of an import: runs the job and sends the stations back folded, a slice at a time.
 const scope = globalThis as unknown as {
   onmessage: ((event: { data: ListImportJob }) => void) | null;
   postMessage(message: ListImportMessage): void;
@@ -30,11 +31,8 @@ scope.onmessage = ({ data: job }) => {
     for (const part of answer.parts) {
       scope.postMessage({ t: "part", code: part.code, text: part.text });
       for (let at = 0; at < part.stations.length; at += STATIONS_PER_MESSAGE) {
-        scope.postMessage({
-          t: "stations",
-          code: part.code,
-          stations: part.stations.slice(at, at + STATIONS_PER_MESSAGE),
-        });
+        const columns = toColumns(part.stations.slice(at, at + STATIONS_PER_MESSAGE));
+        scope.postMessage({ t: "stations", code: part.code, columns });
       }
     }
     scope.postMessage({ t: "done", found: answer.found });

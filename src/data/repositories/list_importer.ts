@@ -1,8 +1,7 @@
-import { RadioStation } from "../models/radio_station";
-import { StationSearch } from "../search/station_search";
-import type { ImportedStation, ListImportAnswer, ListImportJob, ListImportMessage } from "./list_import";
+import type { RadioStation } from "../models/radio_station";
+import type { ListImportAnswer, ListImportJob, ListImportMessage } from "./list_import";
 import type { ListImportProgress } from "./list_import_progress";
-import { StationCategories } from "./station_categories";
+import { fromColumns } from "./station_columns";
 import type { BuiltList } from "./user_library";
 
 export interface ListImportOptions {
@@ -20,14 +19,6 @@ export interface ListImporter {
   run(job: ListImportJob, options?: ListImportOptions): Promise<ListImportResult>;
 }
 
-/** The record of an imported station, with the folds made beside it so no search or genre folds it again. */
-function _station(imported: ImportedStation): RadioStation {
-  const station = new RadioStation(imported.fields);
-  StationSearch.adopt(station, imported.search);
-  StationCategories.adopt(station, imported.genre);
-  return station;
-}
-
 /** Collects what a run sends, part by part, into a built list. */
 class _Collector {
   private readonly parts = new Map<string, { stations: RadioStation[]; text: string }>();
@@ -39,11 +30,10 @@ class _Collector {
     this.parts.set(code, { stations: [], text });
   }
 
-  stations(code: string, stations: readonly ImportedStation[]): void {
+  stations(code: string, stations: readonly RadioStation[]): void {
     const part = this.parts.get(code);
     if (part === undefined) throw new Error(`stations for part ${code} before the part`);
-    for (const imported of stations) {
-      const station = _station(imported);
+    for (const station of stations) {
       part.stations.push(station);
       this.ids.add(station.stationuuid);
     }
@@ -139,7 +129,7 @@ export class WorkerListImporter implements ListImporter {
               collector.part(data.code, data.text);
               return;
             case "stations":
-              collector.stations(data.code, data.stations);
+              collector.stations(data.code, fromColumns(data.columns));
               return;
             case "done":
               finish(true);

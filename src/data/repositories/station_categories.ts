@@ -269,10 +269,13 @@ const _foldMap: Readonly<Record<string, string>> = {
   ç: "c",
 };
 
+const _printableAscii = /^[\x20-\x7e]*$/;
 const _foldable = new RegExp(`[${Object.keys(_foldMap).join("")}]`, "gu");
 
 // Composing first lets a letter written as base plus combining mark fold like its one-character form.
 function _fold(text: string): string {
+  // Nothing in printable ASCII composes or is in the folding map.
+  if (_printableAscii.test(text)) return text.toLowerCase();
   return text
     .toLowerCase()
     .normalize("NFC")

@@ -27,6 +27,9 @@ const _foldMap: ReadonlyMap<string, string> = new Map(
 const _foldable = new RegExp(`[${[..._foldMap.keys()].join("")}]`, "gu");
 
 const _separators = /[^\p{L}\p{N}]+/gu;
+const _printableAscii = /^[\x20-\x7e]*$/;
+// In lower-case ASCII the letters and numbers are exactly these.
+const _asciiSeparators = /[^a-z0-9]+/g;
 
 const _stopWords: ReadonlySet<string> = new Set([
   "radio",
@@ -134,6 +137,9 @@ export class StationSearch {
    * number turned into one space, trimmed.
    */
   static fold(text: string): string {
+    // Most names and tags are printable ASCII, where only case and separators change; that path costs
+    // a fifth of the whole one.
+    if (_printableAscii.test(text)) return text.toLowerCase().replace(_asciiSeparators, " ").trim();
     // Composing first lets a letter written as base plus combining mark fold like its one-character form.
     return text
       .toLowerCase()
