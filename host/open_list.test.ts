@@ -13,6 +13,7 @@ import {
   runCommand,
   startCommand,
 } from "../test-support/open_command";
+import { playlistBytes } from "../test-support/playlist_bytes";
 
 const OPEN_LIST = "com.brisvane.phone/open_list";
 const LIMIT = 25_165_824;
@@ -129,6 +130,15 @@ describe("host: open a playlist with a running Sonavela", () => {
         return join(dir, "latin1.m3u");
       },
       () => ({ name: "latin1.m3u", content: "#R\uFFFDd\n" }),
+    ],
+    [
+      "a file in UTF-16 with its byte-order mark",
+      "sonavela",
+      (dir) => {
+        writeFileSync(join(dir, "wide.m3u"), playlistBytes("#EXTINF:-1,Știri Iași\n", "utf-16be with BOM"));
+        return join(dir, "wide.m3u");
+      },
+      () => ({ name: "wide.m3u", content: "#EXTINF:-1,Știri Iași\n" }),
     ],
     [
       "an http link",

@@ -3,6 +3,7 @@ import { constants, readFileSync, rmSync } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, isAbsolute, join } from "node:path";
+import { decodePlaylistText } from "../../src/data/playlists/playlist_text";
 import { type AppWindowOptions, openAppWindowFor } from "../browser";
 import { type ChannelHandler, notImplemented } from "../channel_protocol";
 
@@ -113,8 +114,8 @@ async function readListFile(path: string): Promise<Record<string, string>> {
     } finally {
       await handle.close();
     }
-    // Invalid bytes become U+FFFD; a byte-order mark is no part of the text.
-    return { name, content: new TextDecoder("utf-8").decode(Buffer.concat(chunks, total)) };
+    // Decoded by its byte-order mark, else as UTF-8; invalid bytes become U+FFFD.
+    return { name, content: decodePlaylistText(Buffer.concat(chunks, total)) };
   } catch (error) {
     return { name, error: failureWord(error) };
   }

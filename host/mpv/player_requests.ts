@@ -4,6 +4,7 @@ import {
   batchMethod,
   MAX_BATCH,
 } from "../../src/core/audio/player/player_channel_protocol";
+import { isPlayableUrl } from "../../src/data/playlists/playable_url";
 import { ChannelError } from "../channel_protocol";
 
 /**
@@ -139,7 +140,8 @@ export function readSetProperty(args: unknown): { name: string; value: string } 
 /** A stream address; only http and https reach mpv, and only as one IPC argument. */
 export function readOpen(args: unknown): string {
   const { url } = record(args);
-  if (typeof url !== "string" || url.length > MAX_URL || hasControlCharacter(url, true)) {
+  // The app's own rule for a playable address, so that the library keeps nothing this refuses.
+  if (typeof url !== "string" || url.length > MAX_URL || url !== url.trim() || !isPlayableUrl(url)) {
     throw new ChannelError("badAddress", "The stream address is missing or malformed");
   }
   let parsed: URL;

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -46,7 +45,13 @@ describe("isPlayableUrl", () => {
     ["http://radio.example:/live", true],
     ["http://radio-românia.ro/live", true],
     ["http://a_b.example/", true],
-    ["http://radio.example/my stream.mp3", true],
+    ["http://radio.example/my stream.mp3", false],
+    ["http://ok.example/a --x", false],
+    ["http://ok.example/a\tb", false],
+    ["http://ok.example/a\u00a0b", false],
+    ["http://ok.example/a\u0085b", false],
+    ["http://ok.example/a\u3000b", false],
+    ["http://ok.example/n\u00e9e.mp3", true],
     ["stream.mp3", false],
     ["/live/stream", false],
     ["//radio.example/live", false],
@@ -97,7 +102,7 @@ describe("isPlayableUrl", () => {
         const parsedHost = /^[^/\\?#]*/.exec(host)?.[0] ?? "";
         const hostPart = parsedHost.slice(parsedHost.lastIndexOf("@") + 1).replace(/:\d*$/, "");
         const expected =
-          URL.canParse(text) && hostPart !== "" && !/^\[?\]?$/.test(hostPart) && !text.includes("\t");
+          URL.canParse(text) && hostPart !== "" && !/^\[?\]?$/.test(hostPart) && !/[\s\p{Cc}]/u.test(text);
         expect(isPlayableUrl(text), text).toBe(expected);
       }),
       { numRuns: 3000 },
@@ -106,7 +111,7 @@ describe("isPlayableUrl", () => {
 });
 
 describe("isPlayableUrl against the URL parser alone", () => {
-  // The URL parser's verdict with the host and control-character rules, which decides every address.
+  // The URL parser's verdict with the host, white-space and control-character rules, which decides every address.
   const viaUrlParser = (text: string): boolean => {
     const trimmed = text.trim();
     const authority = /^https?:\/\/([^/\\?#]*)/i.exec(trimmed)?.[1];
@@ -115,8 +120,7 @@ describe("isPlayableUrl against the URL parser alone", () => {
     const host = hostPort.startsWith("[")
       ? hostPort.slice(1, hostPort.includes("]") ? hostPort.indexOf("]") : undefined)
       : hostPort.replace(/:.*$/, "");
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused.
-    return host !== "" && !/[\u0000-\u001f\u007f]/.test(trimmed) && URL.canParse(trimmed);
+    return host !== "" && !/[\s\p{Cc}]/u.test(trimmed) && URL.canParse(trimmed);
   };
   const piece = fc.constantFrom(
     ..."aZ09-.:/?#\\@[]% \t".split(""),
@@ -156,7 +160,7 @@ describe("isPlayableUrl against the URL parser alone", () => {
     "\u3000",
   );
 
-  it("accepts exactly what the URL parser accepts with an http host and no control character", () => {
+  it("accepts exactly what the URL parser accepts with an http host and no white space or control character", () => {
     fc.assert(
       fc.property(
         fc.constantFrom("http://", "https://", "HTTP://", ""),
@@ -354,6 +358,16 @@ describe("parse: M3U", () => {
     [
       "an unplayable address line clears the pending title",
       lines('#EXTINF:-1 group-title="G",Local File', "music/local.mp3", "http://next.example/"),
+      [entry("http://next.example/")],
+    ],
+    [
+      "an address with white space in it is no address the player can open",
+      lines(
+        "#EXTINF:-1,Spaced",
+        "http://ok.example/a --x",
+        "http://ok.example/tab\there",
+        "http://next.example/",
+      ),
       [entry("http://next.example/")],
     ],
     [
@@ -588,16 +602,98 @@ describe("parse: playlists as users have them", () => {
     ]);
   });
 
-  describe("without a platform XML parser", () => {
+  describe("without a platform XML parser, as in a worker", () => {
     afterEach(() => {
       vi.unstubAllGlobals();
     });
 
-    it("says so instead of calling the list empty", () => {
+    it("still reads XSPF", () => {
       vi.stubGlobal("DOMParser", undefined);
-      expect(() => parse("<playlist><trackList/></playlist>")).toThrow(/no DOMParser/);
-      expect(parse("#EXTINF:-1,A\nhttp://a.example/")).toHaveLength(1);
+      expect(
+        parse(
+          "<playlist><trackList><track><location>http://a.example/</location></track></trackList></playlist>",
+        ),
+      ).toEqual([entry("http://a.example/")]);
     });
+  });
+
+  const track = (inner: string) => `<playlist><trackList><track>${inner}</track></trackList></playlist>`;
+  const doctype = (subset: string, body: string) =>
+    `<?xml version="1.0"?>\n<!DOCTYPE playlist [${subset}]>\n${body}`;
+
+  it.each<[string, string, PlaylistEntry[]]>([
+    [
+      "predefined entities, character references and CDATA",
+      track(
+        "<location>http://a.example/?a=1&amp;b=2</location><title>R&#xe2;dio &lt;1&gt; <![CDATA[&amp;]]></title>",
+      ),
+      [entry("http://a.example/?a=1&b=2", { name: "Râdio <1> &amp;" })],
+    ],
+    [
+      "a title's text across its own children, without comments",
+      track("<location>http://a.example/</location><title>One <b>Two</b><!-- not this --> Three</title>"),
+      [entry("http://a.example/", { name: "One Two Three" })],
+    ],
+    [
+      "a DOCTYPE whose entity is never used",
+      doctype('<!ENTITY unused "x">', track("<location>http://a.example/</location>")),
+      [entry("http://a.example/")],
+    ],
+    [
+      "a track inside a track, each on its own and in the order they begin",
+      "<playlist><track><location>http://outer.example/</location><extension><track><location>http://inner.example/</location></track></extension><title>Outer</title></track></playlist>",
+      [entry("http://outer.example/", { name: "Outer" }), entry("http://inner.example/")],
+    ],
+    [
+      "an external parameter entity, which is never fetched",
+      doctype(
+        '<!ENTITY % remote SYSTEM "http://127.0.0.1:9/evil.dtd"> %remote;',
+        track("<location>http://a.example/</location>"),
+      ),
+      [entry("http://a.example/")],
+    ],
+  ])("XSPF: %s", (_label, text, expected) => {
+    expect(parse(text)).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    [
+      "a billion laughs",
+      doctype(
+        [
+          '<!ENTITY lol "lol">',
+          ...Array.from(
+            { length: 9 },
+            (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i === 0 ? "" : i};`.repeat(10)}">`,
+          ),
+        ].join(""),
+        track("<location>http://a.example/</location><title>&lol9;</title>"),
+      ),
+    ],
+    [
+      "one entity of its own",
+      doctype('<!ENTITY name "Radio">', track("<location>http://a.example/</location><title>&name;</title>")),
+    ],
+    [
+      "an external entity",
+      doctype(
+        '<!ENTITY file SYSTEM "file:///etc/passwd">',
+        track("<location>http://a.example/</location><title>&file;</title>"),
+      ),
+    ],
+    ["an entity the XML does not know", track("<location>http://a.example/</location><title>&nbsp;</title>")],
+    [
+      "a prefix that is not bound",
+      "<playlist><x:track><location>http://a.example/</location></x:track></playlist>",
+    ],
+    [
+      "a prefix bound to nothing",
+      '<playlist xmlns:x=""><x:track><location>http://a.example/</location></x:track></playlist>',
+    ],
+    ["two root elements", `${track("<location>http://a.example/</location>")}<playlist/>`],
+    ["an element left open", "<playlist><trackList><track><location>http://a.example/</location></track>"],
+  ])("XSPF with %s is refused as not well-formed, kind empty", (_label, text) => {
+    expect(kindOf(text)).toBe("empty");
   });
 
   it.each<[string, string]>([

@@ -1,3 +1,12 @@
+import { SaxesParser } from "saxes";
+import {
+  displayHost as _displayHost,
+  isPlayableTrimmed as _isPlayableTrimmed,
+  httpHostOf,
+  isPlayableUrl,
+  nameFromUrl,
+} from "./playable_url";
+
 /** One playable entry of a playlist; every field is a text, empty when not given. */
 export interface PlaylistEntry {
   /** Never empty: falls back to the address's host. */
@@ -34,6 +43,14 @@ export class PlaylistFormat {
   }
 }
 
+export { isPlayableUrl, nameFromUrl };
+
+/** Told how many entries were found so far, now and then while a long text is read. */
+export type PlaylistProgress = (found: number) => void;
+
+/** Address lines between two reports of progress. */
+const PROGRESS_LINES = 1024;
+
 export type PlaylistParseKind = "hls" | "empty";
 
 /** The parser's only failure: "hls" for a stream playlist, "empty" when no playable entry was found. */
@@ -53,97 +70,7 @@ export class PlaylistParseException extends Error {
 
 const DETECT_WINDOW = 600;
 
-const _anyAuthority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/\\?#]*)/;
 const _pls = /^(file|title)(\d+)\s*=\s*(.*)$/is;
-
-/** The host part of an authority, without user info, port or IPv6 brackets. */
-function _hostOfAuthority(authority: string): string {
-  const at = authority.lastIndexOf("@");
-  const hostPort = at < 0 ? authority : authority.slice(at + 1);
-  if (hostPort.startsWith("[")) {
-    const close = hostPort.indexOf("]");
-    return close < 0 ? hostPort : hostPort.slice(1, close);
-  }
-  const colon = hostPort.indexOf(":");
-  return colon < 0 ? hostPort : hostPort.slice(0, colon);
-}
-
-const _httpAuthority = /^https?:\/\/([^/\\?#]*)/i;
-
-const _octet = String.raw`(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)`;
-// Runs of letters and digits joined by hyphens: the same labels as "[a-z0-9](?:[a-z0-9-]*[a-z0-9])?" but
-// without the backtracking over every inner hyphen. Dotted quads go first, as a name fails them at its
-// first letter while a quad would first be read as labels. Together this halves the cost of a test.
-const _label = "(?!xn--)[a-z0-9]+(?:-+[a-z0-9]+)*";
-const _lastLabel = "(?!xn--)[a-z][a-z0-9]*(?:-+[a-z0-9]+)*";
-const _port = String.raw`(?::(?:\d{0,4}|[0-5]\d{4}|6[0-4]\d{3}|65[0-4]\d\d|655[0-2]\d|6553[0-5]))?`;
-/**
- * Addresses the URL parser surely accepts: a plain DNS name (no punycode label, a last label that
- * starts with a letter) or a dotted quad, an optional port, and no control character. Every other
- * text goes to the URL parser, which is several times slower.
- */
-const _plainPlayable = new RegExp(
-  String.raw`^https?://(?:(?:${_octet}\.){3}${_octet}|(?:${_label}\.)*${_lastLabel})${_port}(?:[/?#\\][^\x00-\x1f\x7f]*)?$`,
-  "i",
-);
-// Raw control characters are never part of an address and would reach the player's request line.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the purpose.
-const _controlCharacter = /[\u0000-\u001f\u007f]/;
-
-function _canParse(text: string): boolean {
-  if (typeof URL.canParse === "function") return URL.canParse(text);
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The host of a text that starts with "http://" or "https://", else null. */
-function _httpHost(text: string): string | null {
-  const match = _httpAuthority.exec(text);
-  return match === null ? null : _hostOfAuthority(match[1] ?? "");
-}
-
-/** The playable test for an already trimmed text. */
-function _isPlayableTrimmed(text: string): boolean {
-  if (_plainPlayable.test(text)) return true;
-  const host = _httpHost(text);
-  return host !== null && host !== "" && !_controlCharacter.test(text) && _canParse(text);
-}
-
-function _hostOfPlayable(text: string): string {
-  return _httpHost(text) ?? "";
-}
-
-/** The display form of a host: lower case, one leading "www." dropped unless nothing would remain. */
-function _displayHost(host: string): string {
-  let name = host.toLowerCase();
-  if (name.includes("%")) {
-    try {
-      name = decodeURIComponent(name);
-    } catch {
-      // A broken escape stays as written.
-    }
-  }
-  return name.startsWith("www.") && name.length > 4 ? name.slice(4) : name;
-}
-
-/** True for an absolute http or https address with a host. */
-export function isPlayableUrl(text: string): boolean {
-  return _isPlayableTrimmed(text.trim());
-}
-
-/** The host of an address without a leading "www.", or the address itself when it has no host. */
-export function nameFromUrl(address: string): string {
-  const trimmed = address.trim();
-  const match = _anyAuthority.exec(trimmed);
-  if (match === null) return address;
-  const host = _hostOfAuthority(match[1] ?? "");
-  if (host === "" || !_canParse(trimmed)) return address;
-  return _displayHost(host);
-}
 
 function _isHlsStream(text: string): boolean {
   // Finding "X-" and looking back costs a quarter of finding "-X-" and a tenth of finding the whole
@@ -153,6 +80,8 @@ function _isHlsStream(text: string): boolean {
   }
   return false;
 }
+
+const _hostOfPlayable = (text: string): string => httpHostOf(text) ?? "";
 
 function _detect(text: string): PlaylistFormat {
   const start = text.search(/\S/);
@@ -402,7 +331,12 @@ class _M3uReader implements _LineSink {
   private readonly groupTitle = new _Key("group-title");
   private readonly tvgCountry = new _Key("tvg-country");
 
-  constructor(textLength: number) {
+  private addressLines = 0;
+
+  constructor(
+    textLength: number,
+    private readonly progress?: PlaylistProgress,
+  ) {
     this.entries = new _Entries(textLength);
   }
 
@@ -426,6 +360,8 @@ class _M3uReader implements _LineSink {
     this.logo = "";
     this.group = "";
     this.countryCode = "";
+    this.addressLines += 1;
+    if (this.addressLines % PROGRESS_LINES === 0) this.progress?.(this.entries.list.length);
   }
 
   /**
@@ -508,8 +444,8 @@ class _M3uReader implements _LineSink {
   }
 }
 
-function _parseM3u(text: string): PlaylistEntry[] {
-  const reader = new _M3uReader(text.length);
+function _parseM3u(text: string, progress?: PlaylistProgress): PlaylistEntry[] {
+  const reader = new _M3uReader(text.length, progress);
   _eachLine(text, reader);
   return reader.entries.list;
 }
@@ -553,72 +489,112 @@ function _parsePls(text: string): PlaylistEntry[] {
   return entries.list;
 }
 
-type XmlParserClass = new () => DOMParser;
-
-let _errorNamespace: { parser: XmlParserClass; namespace: string | null } | undefined;
-
-/** The namespace the platform gives its error element, learned once from a text that cannot parse. */
-function _parserErrorNamespace(parser: XmlParserClass): string | null {
-  if (_errorNamespace?.parser !== parser) {
-    const broken = new parser().parseFromString("<", "application/xml");
-    const namespace = broken.getElementsByTagName("parsererror")[0]?.namespaceURI ?? null;
-    _errorNamespace = { parser, namespace };
-  }
-  return _errorNamespace.namespace;
+/** A track being read: the first text of each wanted direct child, and which child is being read. */
+interface _Track {
+  readonly depth: number;
+  /** Where its fields go among the tracks begun while it was open. */
+  readonly slot: number;
+  readonly fields: Map<string, string>;
+  /** The wanted child being read and its text so far. */
+  field: string | null;
+  text: string;
 }
 
-function _childText(track: Element, localName: string): string {
-  for (const child of track.children) {
-    if (child.localName === localName) return (child.textContent ?? "").trim();
-  }
-  return "";
+const _trackFields: ReadonlySet<string> = new Set(["location", "title", "image", "album"]);
+
+function _addTrack(entries: _Entries, fields: ReadonlyMap<string, string>): void {
+  const url = fields.get("location") ?? "";
+  if (!_isPlayableTrimmed(url)) return;
+  const title = fields.get("title") ?? "";
+  const image = fields.get("image") ?? "";
+  entries.add({
+    name: title !== "" ? title : _displayHost(_hostOfPlayable(url)),
+    url,
+    logo: image !== "" && _isPlayableTrimmed(image) ? image : "",
+    group: fields.get("album") ?? "",
+    countryCode: "",
+  });
 }
 
-function _parseXspf(text: string): PlaylistEntry[] {
-  const parser = (globalThis as { DOMParser?: XmlParserClass }).DOMParser;
-  if (parser === undefined) throw new Error("PlaylistParser: this platform has no DOMParser for XSPF");
-  const document = new parser().parseFromString(text, "application/xml");
-  const errorNamespace = _parserErrorNamespace(parser);
-  const errors =
-    errorNamespace === null
-      ? document.getElementsByTagName("parsererror")
-      : document.getElementsByTagNameNS(errorNamespace, "parsererror");
-  if (errors.length > 0) throw new PlaylistParseException("empty");
+/**
+ * XSPF through a strict, namespace-aware streaming XML parser, which runs where there is no DOM (a
+ * worker). It knows only the predefined entities and character references: an entity declared in a
+ * DOCTYPE, internal or external, is refused like any other error, so nothing is ever expanded or fetched.
+ */
+function _parseXspf(text: string, progress?: PlaylistProgress): PlaylistEntry[] {
+  const parser = new SaxesParser({ xmlns: true });
   const entries = new _Entries();
-  for (const track of document.getElementsByTagNameNS("*", "track")) {
-    const url = _childText(track, "location");
-    if (!_isPlayableTrimmed(url)) continue;
-    const title = _childText(track, "title");
-    const image = _childText(track, "image");
-    entries.add({
-      name: title !== "" ? title : _displayHost(_hostOfPlayable(url)),
-      url,
-      logo: image !== "" && _isPlayableTrimmed(image) ? image : "",
-      group: _childText(track, "album"),
-      countryCode: "",
-    });
-  }
+  /** Open tracks, innermost last; a track inside a track is read on its own, as a DOM walk would. */
+  const open: _Track[] = [];
+  /** Tracks in the order they began, added once none is open, so that entries keep document order. */
+  const finished: (Map<string, string> | null)[] = [];
+  let depth = 0;
+  const collect = (piece: string): void => {
+    for (const track of open) if (track.field !== null) track.text += piece;
+  };
+  parser.on("error", () => {
+    throw new PlaylistParseException("empty");
+  });
+  parser.on("text", collect);
+  parser.on("cdata", collect);
+  parser.on("opentag", (tag) => {
+    depth += 1;
+    const local = tag.local ?? tag.name;
+    const parent = open.at(-1);
+    if (parent !== undefined && parent.field === null && depth === parent.depth + 1) {
+      if (_trackFields.has(local) && !parent.fields.has(local)) {
+        parent.field = local;
+        parent.text = "";
+      }
+    }
+    if (local === "track") {
+      open.push({ depth, slot: finished.length, fields: new Map(), field: null, text: "" });
+      finished.push(null);
+    }
+  });
+  parser.on("closetag", () => {
+    for (const track of open) {
+      if (track.field !== null && depth === track.depth + 1) {
+        track.fields.set(track.field, track.text.trim());
+        track.field = null;
+      }
+    }
+    const innermost = open.at(-1);
+    if (innermost !== undefined && innermost.depth === depth) {
+      open.pop();
+      finished[innermost.slot] = innermost.fields;
+    }
+    depth -= 1;
+    if (open.length === 0 && finished.length > 0) {
+      for (const fields of finished) if (fields !== null) _addTrack(entries, fields);
+      finished.length = 0;
+      progress?.(entries.list.length);
+    }
+  });
+  parser.write(text).close();
   return entries.list;
 }
-
-function _parse(text: string): PlaylistEntry[] {
+function _parse(text: string, progress?: PlaylistProgress): PlaylistEntry[] {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   if (_isHlsStream(body)) throw new PlaylistParseException("hls");
   const format = _detect(body);
   // Each reader keeps only the first entry for each address.
   const entries =
     format === PlaylistFormat.xspf
-      ? _parseXspf(body)
+      ? _parseXspf(body, progress)
       : format === PlaylistFormat.pls
         ? _parsePls(body)
-        : _parseM3u(body);
+        : _parseM3u(body, progress);
   if (entries.length === 0) throw new PlaylistParseException("empty");
   return entries;
 }
 
 /** Turns playlist texts (M3U, extended M3U, PLS, XSPF) into playable entries; refuses HLS. */
 export const PlaylistParser = Object.freeze({
-  /** The entries in playlist order, at least one; raises `PlaylistParseException`. */
+  /**
+   * The entries in playlist order, at least one; raises `PlaylistParseException`. `progress` hears the
+   * number found so far now and then while a long text is read.
+   */
   parse: _parse,
   detect: _detect,
   /** True for an HLS stream playlist, which describes one stream rather than a list of stations. */

@@ -12,6 +12,7 @@ import {
   type StoreWorld,
   startStore,
 } from "../../../test-support/library_world";
+import { type PlaylistEncoding, playlistBytes } from "../../../test-support/playlist_bytes";
 import { StreamServer } from "../../../test-support/stream_server";
 import { readBuildConfig } from "../../core/build_config";
 import {
@@ -23,9 +24,16 @@ import {
 import { CarCache, SETTINGS_BOX_NAME } from "../../core/storage/car_cache";
 import type { RadioStation } from "../models/radio_station";
 import { nameFromUrl } from "../playlists/playlist_parser";
+import { MAX_LIST_STATIONS } from "./list_build";
 import type { ListImportProgress } from "./list_import_progress";
-import { catalogStations, type DownloadTimeouts, MAX_LIST_BYTES, RadioRepository } from "./radio_repository";
-import { LibraryError, LibraryException, UserLibrary } from "./user_library";
+import {
+  catalogStations,
+  type DownloadTimeouts,
+  type ListImportOptions,
+  MAX_LIST_BYTES,
+  RadioRepository,
+} from "./radio_repository";
+import { ImportedList, LibraryError, LibraryException, UserLibrary } from "./user_library";
 
 const CHUNK = 64 * 1024;
 const server = new StreamServer();
@@ -366,6 +374,67 @@ describe("own stations", () => {
   });
 });
 
+describe("an import's progress, cancel and result", () => {
+  const text = (count: number): string =>
+    [
+      "#EXTM3U",
+      ...Array.from({ length: count }, (_, i) => `#EXTINF:-1,Radio ${i}\nhttp://s${i}.example/`),
+    ].join("\n");
+
+  it("reports the stations found while reading and returns how many the text held", async () => {
+    const repository = await aRepository();
+    const heard: ListImportProgress[] = [];
+    const list = await repository.addListFromText(
+      text(MAX_LIST_STATIONS + 3),
+      { ...romania, name: "Long" },
+      { onProgress: (progress) => heard.push(progress) },
+    );
+    expect(heard.at(-1)).toEqual({ phase: "reading", stations: MAX_LIST_STATIONS + 3 });
+    expect(list).toBeInstanceOf(ImportedList);
+    expect({ count: list.count, found: list.found }).toEqual({
+      count: MAX_LIST_STATIONS,
+      found: MAX_LIST_STATIONS + 3,
+    });
+  });
+
+  it.each<[string, (controller: AbortController) => ListImportOptions]>([
+    [
+      "before it starts",
+      (controller) => {
+        controller.abort(new Error("gone"));
+        return { signal: controller.signal };
+      },
+    ],
+    [
+      "while it reads",
+      (controller) => ({ signal: controller.signal, onProgress: () => controller.abort(new Error("gone")) }),
+    ],
+  ])("a cancel %s stores nothing and rejects with its reason", async (_label, options) => {
+    const repository = await aRepository();
+    const kept = await repository.addListFromText(text(2), { ...romania, name: "Kept" });
+    const controller = new AbortController();
+    await expect(
+      repository.addListFromText(text(50), { ...romania, name: "Gone" }, options(controller)),
+    ).rejects.toThrow("gone");
+    expect(repository.userLists).toEqual([kept]);
+    expect((await restart()).userLists.map((list) => list.name)).toEqual(["Kept"]);
+  });
+
+  it("hands the imported records on unchanged, folded for search and genres, while they are no favourites", async () => {
+    const repository = await aRepository();
+    await repository.addListFromText(text(3), { ...romania, name: "L" });
+    const first = await repository.getStationsByCountry("RO");
+    const second = await repository.getStationsByCountry("RO");
+    expect(second.slice(2)).toHaveLength(3);
+    for (const [i, station] of second.entries()) expect(station).toBe(first[i]);
+    await repository.toggleFavorite(second[3] as RadioStation);
+    const third = await repository.getStationsByCountry("RO");
+    expect(third[3]).not.toBe(second[3]);
+    expect(third[3]?.isFavorite).toBe(true);
+    expect(third[4]).toBe(second[4]);
+  });
+});
+
 describe("lists from text", () => {
   it.each([
     ["exactly 24 MiB of ASCII", paddedPlaylist(MAX_LIST_BYTES), null],
@@ -427,6 +496,21 @@ describe("downloads", () => {
         maxBytes: MAX_LIST_BYTES,
       }),
     ]);
+  });
+
+  it.each<[PlaylistEncoding, string]>([
+    ["utf-8 with BOM", "audio/x-mpegurl"],
+    ["utf-16le with BOM", "audio/x-mpegurl"],
+    ["utf-16be with BOM", "audio/x-mpegurl; charset=utf-8"],
+    ["utf-16le", "audio/x-mpegurl; charset=utf-16le"],
+  ])("reads a download in %s served as %j, names and all", async (encoding, type) => {
+    const repository = await aRepository();
+    const text =
+      "#EXTM3U\n#EXTINF:-1,Știri Iași\nhttp://a.example/1\n#EXTINF:-1,Радио Ünï\nhttp://b.example/2\n";
+    const url = serve(Buffer.from(playlistBytes(text, encoding)), type);
+    const list = await repository.addListFromUrl({ ...romania, name: "L", url });
+    expect(list.count).toBe(2);
+    expect(names(await repository.getStationsByCountry("RO")).slice(-2)).toEqual(["Știri Iași", "Радио Ünï"]);
   });
 
   it("cuts a download off as soon as it passes 24 MiB", async () => {
@@ -616,7 +700,10 @@ describe("a list import's progress and its cancelling", () => {
       { ...romania, name: "L", url: serve(body) },
       { onProgress: (progress) => seen.push(progress) },
     );
-    const bytes = seen.map((p) => (p.phase === "downloading" ? p.bytes : -1));
+    // The download's bytes come first; reading the stations follows it.
+    const downloading = seen.findLastIndex((p) => p.phase === "downloading");
+    expect(seen.slice(downloading + 1).every((p) => p.phase === "reading")).toBe(true);
+    const bytes = seen.slice(0, downloading + 1).map((p) => (p.phase === "downloading" ? p.bytes : -1));
     expect(bytes[0]).toBe(0);
     expect(bytes.at(-1)).toBe(Buffer.byteLength(body));
     expect(bytes).toEqual([...bytes].sort((a, b) => a - b));

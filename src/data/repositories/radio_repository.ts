@@ -3,19 +3,23 @@ import { debugLog, errorText } from "../../core/platform/debug_log";
 import { type HttpAnswerHead, type HttpClient, HttpError } from "../../core/platform/http_client";
 import { CarCache } from "../../core/storage/car_cache";
 import { RadioStation } from "../models/radio_station";
-import {
-  isPlayableUrl,
-  nameFromUrl,
-  type PlaylistEntry,
-  PlaylistParseException,
-  PlaylistParser,
-} from "../playlists/playlist_parser";
+import { isPlayableUrl, nameFromUrl } from "../playlists/playable_url";
+import { charsetOf, decodePlaylistText } from "../playlists/playlist_text";
 import { audioStart, isStreamHead } from "./audio_stream_answer";
+import { MAX_LIST_BYTES } from "./list_build";
 import type { ListImportOptions } from "./list_import_progress";
-import { LibraryError, LibraryException, type UserLibrary, type UserList } from "./user_library";
+import { type ListImporter, platformListImporter } from "./list_importer";
+import {
+  type BuiltList,
+  ImportedList,
+  LibraryError,
+  LibraryException,
+  UserLibrary,
+  type UserList,
+} from "./user_library";
 
-/** The most bytes a downloaded list or a pasted text may hold (24 MiB). */
-export const MAX_LIST_BYTES = 25_165_824;
+export type { ListImportOptions };
+export { MAX_LIST_BYTES };
 
 /** The time-outs of a list download. */
 export interface DownloadTimeouts {
@@ -97,21 +101,10 @@ export function catalogStations(config: BuildConfig = buildConfig): readonly Rad
   );
 }
 
-function _utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const low = text.charCodeAt(i + 1);
-      if (low >= 0xdc00 && low <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
+/** A header's value whatever the letter case of its name. */
+function _header(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
 }
 
 /** The single source of stations: the built-in catalogue merged with the user's, favourites marked. */
@@ -120,13 +113,23 @@ export class RadioRepository {
   readonly #library: UserLibrary;
   readonly #timeouts: DownloadTimeouts;
   readonly #catalog: readonly RadioStation[];
+  readonly #importer: ListImporter;
 
-  /** `timeouts` shortens the download time-outs for tests; the app uses the defaults. */
-  constructor(http: HttpClient, library: UserLibrary, timeouts: Partial<DownloadTimeouts> = {}) {
+  /**
+   * `timeouts` shortens the download time-outs for tests; the app uses the defaults. `importer` parses
+   * and builds imported lists: in a worker where the platform has one.
+   */
+  constructor(
+    http: HttpClient,
+    library: UserLibrary,
+    timeouts: Partial<DownloadTimeouts> = {},
+    importer: ListImporter = platformListImporter(),
+  ) {
     this.#http = http;
     this.#library = library;
     this.#timeouts = { ...DEFAULT_TIMEOUTS, ...timeouts };
     this.#catalog = catalogStations();
+    this.#importer = importer;
   }
 
   /** Loads the user library; start-up waits for it. */
@@ -200,13 +203,13 @@ export class RadioRepository {
    * Downloads, parses and stores a new list; raises `LibraryException`. A fired `signal` stops it
    * wherever it is, with the signal's reason, and nothing is stored.
    */
-  async addListFromUrl(input: ListFromUrlInput, options: ListImportOptions = {}): Promise<UserList> {
+  async addListFromUrl(input: ListFromUrlInput, options: ListImportOptions = {}): Promise<ImportedList> {
     const address = input.url.trim();
     if (!isPlayableUrl(address)) throw new LibraryException(LibraryError.invalidUrl);
-    const entries = this._parse(await this._download(address, options));
+    const id = UserLibrary.newListId();
+    const imported = await this._parse(await this._download(address, options), id, input, options);
     const name = input.name.trim() === "" ? nameFromUrl(address) : input.name;
-    options.signal?.throwIfAborted();
-    return this._save({ ...input, entries, name, url: address });
+    return this._save(imported, { ...input, name, url: address }, options);
   }
 
   /** Parses and stores a pasted or opened text as a new list; raises `LibraryException`. */
@@ -214,11 +217,11 @@ export class RadioRepository {
     text: string,
     input: ListImportInput,
     options: ListImportOptions = {},
-  ): Promise<UserList> {
-    if (_utf8Length(text) > MAX_LIST_BYTES) throw new LibraryException(LibraryError.tooLarge);
-    const entries = this._parse(text);
-    options.signal?.throwIfAborted();
-    return this._save({ ...input, entries, url: "" });
+  ): Promise<ImportedList> {
+    // Never fewer bytes than characters; the exact count is taken off the page's thread.
+    if (text.length > MAX_LIST_BYTES) throw new LibraryException(LibraryError.tooLarge);
+    const imported = await this._parse(text, UserLibrary.newListId(), input, options);
+    return this._save(imported, { ...input, url: "" }, options);
   }
 
   /** Downloads a list again and stores it under its own id and position; raises `LibraryException`. */
@@ -226,19 +229,12 @@ export class RadioRepository {
     id: string,
     { countryName }: { countryName: string },
     options: ListImportOptions = {},
-  ): Promise<UserList> {
+  ): Promise<ImportedList> {
     const list = this.#library.lists.find((candidate) => candidate.id === id);
     if (list === undefined || list.url === "") throw new LibraryException(LibraryError.invalidUrl);
-    const entries = this._parse(await this._download(list.url, options));
-    options.signal?.throwIfAborted();
-    return this._save({
-      countryCode: list.countryCode,
-      countryName,
-      entries,
-      name: list.name,
-      replaceId: id,
-      url: list.url,
-    });
+    const target = { countryCode: list.countryCode, countryName };
+    const imported = await this._parse(await this._download(list.url, options), id, target, options);
+    return this._save(imported, { countryCode: list.countryCode, name: list.name, url: list.url }, options);
   }
 
   removeList(id: string): Promise<void> {
@@ -273,7 +269,11 @@ export class RadioRepository {
 
   private _applyFavorites(stations: readonly RadioStation[]): RadioStation[] {
     const favorites = new Set(Object.keys(CarCache.getFavoriteStations()));
-    return stations.map((station) => station.copyWith({ isFavorite: favorites.has(station.stationuuid) }));
+    // Records are immutable, so one already right is kept: it keeps its folds for search and genres.
+    return stations.map((station) => {
+      const favorite = favorites.has(station.stationuuid);
+      return station.isFavorite === favorite ? station : station.copyWith({ isFavorite: favorite });
+    });
   }
 
   /**
@@ -284,6 +284,7 @@ export class RadioRepository {
     let body: Uint8Array;
     let answered = false;
     let sniffing = true;
+    let charset = "";
     try {
       const response = await this.#http.get({
         url: address,
@@ -310,6 +311,7 @@ export class RadioRepository {
         throw new Error(`HTTP status ${response.status}`);
       }
       body = response.body;
+      charset = charsetOf(_header(response.headers, "content-type"));
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       if (error instanceof LibraryException) throw error;
@@ -323,30 +325,39 @@ export class RadioRepository {
       throw new LibraryException(LibraryError.network);
     }
     if (body.byteLength > MAX_LIST_BYTES) throw new LibraryException(LibraryError.tooLarge);
-    return new TextDecoder("utf-8", { fatal: false }).decode(body);
+    return decodePlaylistText(body, charset);
   }
 
-  private _parse(text: string): readonly PlaylistEntry[] {
-    try {
-      return PlaylistParser.parse(text);
-    } catch (error) {
-      if (error instanceof PlaylistParseException) {
-        throw new LibraryException(error.kind === "hls" ? LibraryError.notAList : LibraryError.empty);
-      }
-      throw error;
-    }
+  /** The list `id` built from the text; raises `notAList`, `empty` or `tooLarge` for a text that gives none. */
+  private async _parse(
+    text: string,
+    id: string,
+    target: { countryCode: string; countryName: string },
+    options: ListImportOptions,
+  ): Promise<{ list: BuiltList; found: number }> {
+    const result = await this.#importer.run(
+      { text, listId: id, listCode: target.countryCode.toUpperCase(), countryName: target.countryName },
+      options,
+    );
+    if (result.ok) return result;
+    throw new LibraryException(
+      result.failure === "hls"
+        ? LibraryError.notAList
+        : result.failure === "tooLarge"
+          ? LibraryError.tooLarge
+          : LibraryError.empty,
+    );
   }
 
-  private async _save(input: {
-    countryCode: string;
-    countryName: string;
-    entries: readonly PlaylistEntry[];
-    name: string;
-    replaceId?: string;
-    url: string;
-  }): Promise<UserList> {
+  private async _save(
+    imported: { list: BuiltList; found: number },
+    input: { countryCode: string; name: string; url: string },
+    { signal }: ListImportOptions,
+  ): Promise<ImportedList> {
+    // The last moment a cancel can keep the list out of the library.
+    signal?.throwIfAborted();
     try {
-      return await this.#library.saveList(input);
+      return new ImportedList(await this.#library.storeList(imported.list, input), imported.found);
     } catch (error) {
       debugLog(`LIBRARY: saving the playlist failed: ${errorText(error)}`);
       throw new LibraryException(LibraryError.storage);

@@ -269,10 +269,13 @@ const _foldMap: Readonly<Record<string, string>> = {
   ç: "c",
 };
 
+const _printableAscii = /^[\x20-\x7e]*$/;
 const _foldable = new RegExp(`[${Object.keys(_foldMap).join("")}]`, "gu");
 
 // Composing first lets a letter written as base plus combining mark fold like its one-character form.
 function _fold(text: string): string {
+  // Nothing in printable ASCII composes or is in the folding map.
+  if (_printableAscii.test(text)) return text.toLowerCase();
   return text
     .toLowerCase()
     .normalize("NFC")
@@ -305,9 +308,15 @@ function _compiled(): { tag: ReadonlyMap<string, RegExp>; name: ReadonlyMap<stri
 /** The nine genre categories, decided from a station's tags and, failing those, its name. */
 // Records are immutable, so their folded texts never go stale; a record no longer used frees its entry.
 // Choosing a genre over a long list then folds each station once, not once per choice.
-const _folded = new WeakMap<RadioStation, { tags: readonly string[]; name: string }>();
+const _folded = new WeakMap<RadioStation, GenreFolds>();
 
-function _foldedOf(station: RadioStation): { tags: readonly string[]; name: string } {
+/** A station's tags and name folded as the genre patterns read them. */
+export interface GenreFolds {
+  readonly tags: readonly string[];
+  readonly name: string;
+}
+
+function _foldedOf(station: RadioStation): GenreFolds {
   let folded = _folded.get(station);
   if (folded === undefined) {
     folded = { tags: station.tags.map(_fold), name: _fold(station.name) };
@@ -340,6 +349,16 @@ export class StationCategories {
   /** Folds the station's tags and name ahead of the first choice of a genre. */
   static prepare(station: RadioStation): void {
     _foldedOf(station);
+  }
+
+  /** The folded tags and name, made where the station is not at hand (a worker). */
+  static foldsOf(name: string, tags: readonly string[]): GenreFolds {
+    return { tags: tags.map(_fold), name: _fold(name) };
+  }
+
+  /** Takes texts made by `foldsOf` from the station's own name and tags as its prepared ones. */
+  static adopt(station: RadioStation, folds: GenreFolds): void {
+    _folded.set(station, folds);
   }
 
   /** The first matching category key, or "" when none matches. */

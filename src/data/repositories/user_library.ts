@@ -3,18 +3,21 @@ import { debugLog, errorText } from "../../core/platform/debug_log";
 import { CarCache } from "../../core/storage/car_cache";
 import { RadioStation } from "../models/radio_station";
 import type { PlaylistEntry } from "../playlists/playlist_parser";
+import {
+  buildListStations,
+  listStationId,
+  listStationPrefix,
+  MAX_LIST_STATIONS,
+  partText,
+} from "./list_build";
 import { StationCategories } from "./station_categories";
 
-/** The most stations taken into one list; later entries are dropped. */
-export const MAX_LIST_STATIONS = 25_000;
+export { MAX_LIST_STATIONS };
 /** Decoded stations kept in the part cache beyond the parts in current use. */
 export const PART_CACHE_STATIONS = 30_000;
 
 const WORLD = "WORLD";
-const TWO_LETTERS = /^[A-Z]{2}$/;
 const LIST_STATION_ID = /^list-(.+)-([0-9a-z]+)(?:-([A-Z]{2}))?$/;
-const FNV_OFFSET_BASIS = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
 
 /** The JSON object form of a stored list, keys in stored order. */
 export interface UserListJson {
@@ -139,6 +142,23 @@ export class UserList implements UserListFields {
   }
 }
 
+/** A list just imported, with the number of distinct playable entries its playlist held. */
+export class ImportedList extends UserList {
+  // Not a field of the stored list, so it takes no part in its equality or its JSON form.
+  readonly #found: number;
+
+  constructor(list: UserList, found: number) {
+    super(list);
+    this.#found = found;
+    Object.freeze(this);
+  }
+
+  /** At least `count`; more when the playlist held more than a list takes. */
+  get found(): number {
+    return this.#found;
+  }
+}
+
 type LibraryErrorName =
   "invalidUrl" | "network" | "tooLarge" | "notAList" | "empty" | "storage" | "isStream" | "timedOut";
 /** The string-table keys of the failure texts; `Extract` keeps them in step with the table. */
@@ -249,6 +269,21 @@ export interface SaveListInput {
   entries: readonly PlaylistEntry[];
   name: string;
   replaceId?: string | null;
+  url?: string;
+}
+
+/** A list's stations by part with each part's stored text, built before it is stored. */
+export interface BuiltList {
+  readonly id: string;
+  readonly parts: ReadonlyMap<string, { readonly stations: readonly RadioStation[]; readonly text: string }>;
+  /** Every station id of the list. */
+  readonly ids: ReadonlySet<string>;
+}
+
+/** What is stored with a built list besides its stations. */
+export interface StoreListInput {
+  countryCode: string;
+  name: string;
   url?: string;
 }
 
@@ -396,40 +431,31 @@ export class UserLibrary {
 
   /** Stores the entries as a list (a new one, or in place of `replaceId`); fails when the parts cannot be written. */
   async saveList(input: SaveListInput): Promise<UserList> {
-    const id = input.replaceId ? input.replaceId : `l-${UserLibrary._newId()}`;
-    const source = `list:${id}`;
-    const listCode = input.countryCode.toUpperCase();
-    const parts = new Map<string, RadioStation[]>();
-    const taken = new Set<string>();
-    for (const entry of input.entries) {
-      if (taken.size >= MAX_LIST_STATIONS) break;
-      const partCode = entry.countryCode !== "" ? entry.countryCode : listCode;
-      const stationId = UserLibrary.listStationId(id, entry.url, partCode);
-      if (taken.has(stationId)) continue;
-      taken.add(stationId);
-      const station = new RadioStation({
-        stationuuid: stationId,
-        name: entry.name,
-        streamUrl: entry.url,
-        favicon: entry.logo,
-        tags: UserLibrary._tagsFromGroup(entry.group),
-        codec: "",
-        bitrate: 0,
-        votes: 0,
-        clickcount: 0,
-        country: partCode === listCode ? input.countryName : "",
-        countryCode: partCode,
-        lastCheckOk: true,
-        homepage: "",
-        isFavorite: false,
-        source,
-      });
-      const part = parts.get(partCode);
-      if (part === undefined) parts.set(partCode, [station]);
-      else part.push(station);
-    }
+    const id = input.replaceId ? input.replaceId : UserLibrary.newListId();
+    const { parts, ids } = buildListStations({
+      listId: id,
+      listCode: input.countryCode.toUpperCase(),
+      countryName: input.countryName,
+      entries: input.entries,
+    });
+    const built = new Map(
+      [...parts].map(([code, stations]) => [code, { stations, text: partText(stations) }]),
+    );
+    return this.storeList({ id, parts: built, ids }, input);
+  }
 
-    if (!(await UserLibrary._writeParts(id, parts))) throw new Error("list storage failed");
+  /**
+   * Stores a built list under its id, in place of the list with that id if there is one; fails when the
+   * parts cannot be written, and then leaves the previous version in force.
+   */
+  async storeList(built: BuiltList, input: StoreListInput): Promise<UserList> {
+    const { id, ids: taken } = built;
+    const listCode = input.countryCode.toUpperCase();
+    const parts = new Map([...built.parts].map(([code, part]) => [code, part.stations]));
+    const texts = new Map(
+      [...built.parts].map(([code, part]) => [UserLibrary._partKey(id, code), part.text]),
+    );
+    if (!(await CarCache.writeUserListParts(texts))) throw new Error("list storage failed");
 
     const countries = new Map<string, number>();
     for (const [code, stations] of parts) countries.set(code, stations.length);
@@ -444,7 +470,7 @@ export class UserLibrary {
     });
 
     this._dropCachedParts(id);
-    for (const [code, stations] of parts) this.#cache.set(UserLibrary._partKey(id, code), stations);
+    for (const [code, stations] of parts) this.#cache.set(UserLibrary._partKey(id, code), [...stations]);
 
     const index = this.#lists.findIndex((existing) => existing.id === id);
     const previous = index >= 0 ? this.#lists[index] : undefined;
@@ -535,9 +561,12 @@ export class UserLibrary {
 
   /** "list-", the list id, "-", the address hash, and "-" with the code when it is two letters. */
   static listStationId(listId: string, streamUrl: string, countryCode: string): string {
-    const code = countryCode.toUpperCase();
-    const suffix = TWO_LETTERS.test(code) ? `-${code}` : "";
-    return `${UserLibrary._listStationPrefix(listId)}${UserLibrary._hash(streamUrl)}${suffix}`;
+    return listStationId(listId, streamUrl, countryCode);
+  }
+
+  /** A new list id: "l-" and a suffix made of the time and a random number. */
+  static newListId(): string {
+    return `l-${UserLibrary._newId()}`;
   }
 
   private async _readPart(key: string): Promise<RadioStation[]> {
@@ -615,10 +644,7 @@ export class UserLibrary {
   ): Promise<boolean> {
     const texts = new Map<string, string>();
     for (const [code, stations] of parts) {
-      texts.set(
-        UserLibrary._partKey(listId, code),
-        JSON.stringify(stations.map((station) => station.toJson())),
-      );
+      texts.set(UserLibrary._partKey(listId, code), partText(stations));
     }
     return CarCache.writeUserListParts(texts);
   }
@@ -661,50 +687,12 @@ export class UserLibrary {
     return `${Date.now().toString(36)}${_random32().toString(36)}`;
   }
 
-  /** 32-bit FNV-1a over the UTF-8 bytes of the text, in base 36. */
-  private static _hash(text: string): string {
-    let hash = FNV_OFFSET_BASIS;
-    const mix = (byte: number): void => {
-      hash = Math.imul(hash ^ byte, FNV_PRIME);
-    };
-    for (let i = 0; i < text.length; i++) {
-      let code = text.charCodeAt(i);
-      if (code < 0x80) {
-        mix(code);
-        continue;
-      }
-      if (code < 0x800) {
-        mix(0xc0 | (code >> 6));
-        mix(0x80 | (code & 0x3f));
-        continue;
-      }
-      if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-        const low = text.charCodeAt(i + 1);
-        if (low >= 0xdc00 && low <= 0xdfff) {
-          code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
-          i += 1;
-          mix(0xf0 | (code >> 18));
-          mix(0x80 | ((code >> 12) & 0x3f));
-          mix(0x80 | ((code >> 6) & 0x3f));
-          mix(0x80 | (code & 0x3f));
-          continue;
-        }
-      }
-      // A lone surrogate is encoded as U+FFFD, as UTF-8 encoders do.
-      if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd;
-      mix(0xe0 | (code >> 12));
-      mix(0x80 | ((code >> 6) & 0x3f));
-      mix(0x80 | (code & 0x3f));
-    }
-    return (hash >>> 0).toString(36);
-  }
-
   private static _partKey(listId: string, countryCode: string): string {
     return `${listId}|${countryCode}`;
   }
 
   private static _listStationPrefix(listId: string): string {
-    return `list-${listId}-`;
+    return listStationPrefix(listId);
   }
 
   private static _parseListStationId(id: string): _ParsedListStationId | null {
@@ -716,12 +704,5 @@ export class UserLibrary {
   private static _categoryTags(category: string): string[] {
     const tag = StationCategories.primaryTag(category);
     return tag === "" ? [] : [tag];
-  }
-
-  private static _tagsFromGroup(group: string): string[] {
-    return group
-      .split(/[;,/|]/)
-      .map((piece) => piece.trim().toLowerCase())
-      .filter((piece) => piece !== "");
   }
 }

@@ -29,6 +29,25 @@ function typed(query: string): string[] {
 }
 
 describe("StationSearch.fold", () => {
+  it("folds printable ASCII as the whole rule does", () => {
+    // The whole rule, spelt out, to check the shortcut that printable ASCII takes.
+    const whole = (text: string): string =>
+      text
+        .toLowerCase()
+        .normalize("NFC")
+        .replace(/[^\p{L}\p{N}]+/gu, " ")
+        .trim();
+    fc.assert(
+      fc.property(
+        fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((code) => String.fromCharCode(code)) }),
+        (text) => {
+          expect(StationSearch.fold(text)).toBe(whole(text));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
   it.each<[string, string]>([
     ["Iași", "iasi"],
     ["IAȘI", "iasi"],

@@ -27,6 +27,9 @@ const _foldMap: ReadonlyMap<string, string> = new Map(
 const _foldable = new RegExp(`[${[..._foldMap.keys()].join("")}]`, "gu");
 
 const _separators = /[^\p{L}\p{N}]+/gu;
+const _printableAscii = /^[\x20-\x7e]*$/;
+// In lower-case ASCII the letters and numbers are exactly these.
+const _asciiSeparators = /[^a-z0-9]+/g;
 
 const _stopWords: ReadonlySet<string> = new Set([
   "radio",
@@ -44,11 +47,25 @@ const _stopWords: ReadonlySet<string> = new Set([
   "the",
 ]);
 
-interface _Haystack {
+/** The folded texts a station is searched by, as `prepare` makes them. */
+export interface SearchFolds {
   /** " " + folded name and tags + " ". */
   readonly text: string;
   /** " " + folded name + " ". */
   readonly name: string;
+}
+
+type _Haystack = SearchFolds;
+
+function _foldsOf(name: string, tags: readonly string[]): SearchFolds {
+  // Folding name and tags apart gives the same words as folding them joined by a space, with the
+  // name folded once; joined pieces make flat strings, which the substring tests read fastest.
+  const folded = StationSearch.fold(name);
+  const foldedTags = StationSearch.fold(tags.join(" "));
+  return {
+    text: [" ", folded, folded !== "" && foldedTags !== "" ? " " : "", foldedTags, " "].join(""),
+    name: [" ", folded, " "].join(""),
+  };
 }
 
 // Records are immutable, so an entry never goes stale; a record no longer used frees its entry.
@@ -57,14 +74,7 @@ const _haystacks = new WeakMap<RadioStation, _Haystack>();
 function _haystack(station: RadioStation): _Haystack {
   let haystack = _haystacks.get(station);
   if (haystack === undefined) {
-    // Folding name and tags apart gives the same words as folding them joined by a space, with the
-    // name folded once; joined pieces make flat strings, which the substring tests read fastest.
-    const name = StationSearch.fold(station.name);
-    const tags = StationSearch.fold(station.tags.join(" "));
-    haystack = {
-      text: [" ", name, name !== "" && tags !== "" ? " " : "", tags, " "].join(""),
-      name: [" ", name, " "].join(""),
-    };
+    haystack = _foldsOf(station.name, station.tags);
     _haystacks.set(station, haystack);
   }
   return haystack;
@@ -127,6 +137,9 @@ export class StationSearch {
    * number turned into one space, trimmed.
    */
   static fold(text: string): string {
+    // Most names and tags are printable ASCII, where only case and separators change; that path costs
+    // a fifth of the whole one.
+    if (_printableAscii.test(text)) return text.toLowerCase().replace(_asciiSeparators, " ").trim();
     // Composing first lets a letter written as base plus combining mark fold like its one-character form.
     return text
       .toLowerCase()
@@ -151,6 +164,16 @@ export class StationSearch {
    */
   static prepare(station: RadioStation): void {
     _haystack(station);
+  }
+
+  /** The folded texts of a name and tags, made where the station is not at hand (a worker). */
+  static foldsOf(name: string, tags: readonly string[]): SearchFolds {
+    return _foldsOf(name, tags);
+  }
+
+  /** Takes texts made by `foldsOf` from the station's own name and tags as its prepared ones. */
+  static adopt(station: RadioStation, folds: SearchFolds): void {
+    _haystacks.set(station, folds);
   }
 
   /**

@@ -15,6 +15,7 @@ import { AlarmScheduler } from "../../core/services/alarm_scheduler";
 import { ErrorReporter } from "../../core/services/error_reporter";
 import { CarCache, PRESET_SLOTS, type StationJsonMap } from "../../core/storage/car_cache";
 import { RadioStation, type RadioStationJson } from "../../data/models/radio_station";
+import { isPlayableUrl } from "../../data/playlists/playable_url";
 import type { ListImportOptions } from "../../data/repositories/list_import_progress";
 import type { RadioRepository } from "../../data/repositories/radio_repository";
 import { StationCategories } from "../../data/repositories/station_categories";
@@ -698,7 +699,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
 
   async #open(station: RadioStation): Promise<void> {
     // A built-in station whose address this build was not given has nothing to open.
-    if (!/^https?:\/\/[^\s/]/i.test(station.streamUrl)) {
+    if (!isPlayableUrl(station.streamUrl)) {
       debugLog(`AUDIO: no stream address for ${station.stationuuid}`);
       this.#handler?.updatePlaybackState({ buffering: false, playing: false });
       this.emit(this.state.copyWith({ errorMessage: _playFailedText, isBuffering: false, isPlaying: false }));

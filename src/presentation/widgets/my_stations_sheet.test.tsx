@@ -2,11 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { aStation } from "../../../test-support/fixtures";
+import { type PlaylistEncoding, playlistBytes } from "../../../test-support/playlist_bytes";
 import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
 import type { ListImportOptions } from "../../data/repositories/list_import_progress";
 import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
-import { LibraryError, LibraryException, UserList } from "../../data/repositories/user_library";
+import { ImportedList, LibraryError, LibraryException, UserList } from "../../data/repositories/user_library";
 import type { CarListFromUrlInput, CarListInput, CarStationInput } from "../cubit/car_radio_cubit";
 import { CarRadioState, type CarRadioStateChanges, CarRadioStatus } from "../cubit/car_radio_state";
 import { Cubit } from "../cubit/cubit";
@@ -214,6 +215,23 @@ describe("ListFormDialog", () => {
       expect(inputsOf(radio.addListFromText.mock.calls, 2)).toEqual([[call[1], call[2]]]);
       expect(radio.addListFromUrl).not.toHaveBeenCalled();
     }
+  });
+
+  it.each<[string, number, number, string | null]>([
+    [
+      "a list cut at the cap says how many it kept",
+      25_000,
+      31_337,
+      "Kept the first 25000 of 31337 stations: a list holds at most 25000.",
+    ],
+    ["a whole list says nothing more", 120, 120, null],
+  ])("%s", async (_name, kept, found, message) => {
+    const { radio, close } = renderForm();
+    radio.addListFromText.mockResolvedValueOnce(new ImportedList(aList({ count: kept }), found));
+    fill({ paste: "#EXTM3U" });
+    press("list-form-submit");
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    expect(MessageBars.current?.text ?? null).toBe(message);
   });
 
   it.each<[string, unknown, string]>([
@@ -446,6 +464,15 @@ describe("ListFormDialog", () => {
         );
       }
     });
+
+    it.each<PlaylistEncoding>(["utf-8 with BOM", "utf-16le with BOM", "utf-16be with BOM"])(
+      "reads a file in %s by its byte-order mark",
+      async (encoding) => {
+        const text = "#EXTM3U\n#EXTINF:-1,Știri Iași 🎵\nhttp://a.example/1\n";
+        const read = await ListFormDialog.readFile(new File([playlistBytes(text, encoding)], "marked.m3u"));
+        expect(read).toEqual({ name: "marked.m3u", content: text });
+      },
+    );
 
     it("replaces malformed UTF-8 instead of failing", async () => {
       const bytes = new Uint8Array([0x61, 0xff, 0x62, 0xc3, 0xa9, 0xe2, 0x82]);

@@ -27,11 +27,17 @@ import {
 import { AppLanguage } from "../../core/localization/app_language";
 import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
-import { isPlayableUrl } from "../../data/playlists/playlist_parser";
+import { isPlayableUrl } from "../../data/playlists/playable_url";
+import { decodePlaylistText } from "../../data/playlists/playlist_text";
 import type { ListImportProgress } from "../../data/repositories/list_import_progress";
 import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
 import { StationCategories } from "../../data/repositories/station_categories";
-import { LibraryError, LibraryException, type UserList } from "../../data/repositories/user_library";
+import {
+  ImportedList,
+  LibraryError,
+  LibraryException,
+  type UserList,
+} from "../../data/repositories/user_library";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import type { CarRadioState } from "../cubit/car_radio_state";
@@ -110,11 +116,23 @@ const _texts = {
   },
 } as const satisfies Record<string, _Texts>;
 
+/** The note after an import that the station cap cut short. */
+function _keptText(strings: AppStrings, kept: number, found: number): string {
+  return _say(strings, {
+    ro: `Au fost păstrate primele ${kept} din ${found} posturi: o listă are cel mult ${kept}.`,
+    es: `Se guardaron las primeras ${kept} de ${found} emisoras: una lista tiene como máximo ${kept}.`,
+    fr: `Les ${kept} premières stations sur ${found} ont été gardées : une liste en compte ${kept} au plus.`,
+    en: `Kept the first ${kept} of ${found} stations: a list holds at most ${kept}.`,
+  });
+}
+
 // Names for icon-only buttons that have no tooltip text of their own.
 const _closeLabel = "Close";
 
 const _WORLD = "WORLD";
 const _MESSAGE_ERROR_MS = 3000;
+/** Long enough to read a sentence with two numbers in it. */
+const _MESSAGE_KEPT_MS = 4000;
 
 function _say(strings: AppStrings, texts: _Texts): string {
   switch (strings.language) {
@@ -443,7 +461,7 @@ async function _readListFile(file: File): Promise<PickedListFile> {
   if (file.size > MAX_LIST_BYTES) throw new LibraryException(LibraryError.tooLarge);
   const bytes = await file.arrayBuffer();
   if (bytes.byteLength > MAX_LIST_BYTES) throw new LibraryException(LibraryError.tooLarge);
-  return { name: file.name, content: new TextDecoder("utf-8", { fatal: false }).decode(bytes) };
+  return { name: file.name, content: decodePlaylistText(new Uint8Array(bytes)) };
 }
 
 interface _ListFormStart {
@@ -669,15 +687,26 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
     setStationAddress(null);
     return submit(
       async () => {
+        let list: UserList;
         if (fetched !== null) {
-          await cubit.addListFromUrl({ countryCode: country, name, url: fetched }, options);
+          list = await cubit.addListFromUrl({ countryCode: country, name, url: fetched }, options);
         } else if (picked === null) {
           const listName = typedName !== "" ? typedName : _say(strings, _texts.defaultListName);
-          await cubit.addListFromText(text, { countryCode: country, name: listName }, options);
+          list = await cubit.addListFromText(text, { countryCode: country, name: listName }, options);
         } else {
           const fileName = picked.name !== "" ? picked.name : _say(strings, _texts.defaultListName);
           const listName = typedName !== "" ? typedName : _baseName(fileName);
-          await cubit.addListFromText(picked.content, { countryCode: country, name: listName }, options);
+          list = await cubit.addListFromText(
+            picked.content,
+            { countryCode: country, name: listName },
+            options,
+          );
+        }
+        if (list instanceof ImportedList && list.found > list.count) {
+          MessageBars.show({
+            text: _keptText(strings, list.count, list.found),
+            durationMs: _MESSAGE_KEPT_MS,
+          });
         }
       },
       (failure) => {

@@ -1,0 +1,95 @@
+import { RadioStation } from "../models/radio_station";
+import { StationSearch } from "../search/station_search";
+import { StationCategories } from "./station_categories";
+
+/**
+ * Stations of one list part as columns of texts, with their folds for search and genres: what crosses
+ * from the worker to the page. Arrays of texts cost the page far less to take in, and leave far less
+ * garbage, than one object per station.
+ */
+export interface StationColumns {
+  readonly source: string;
+  readonly ids: readonly string[];
+  readonly names: readonly string[];
+  readonly urls: readonly string[];
+  readonly logos: readonly string[];
+  readonly countries: readonly string[];
+  readonly codes: readonly string[];
+  /** How many of `tags` (and of `genreTags`) each station has, in order. */
+  readonly tagCounts: Uint16Array;
+  readonly tags: readonly string[];
+  readonly searchTexts: readonly string[];
+  readonly searchNames: readonly string[];
+  readonly genreNames: readonly string[];
+  readonly genreTags: readonly string[];
+}
+
+/** The columns of list stations (all of one list), folded as search and genres read them. */
+export function toColumns(stations: readonly RadioStation[]): StationColumns {
+  const columns = {
+    source: stations[0]?.source ?? "",
+    ids: [] as string[],
+    names: [] as string[],
+    urls: [] as string[],
+    logos: [] as string[],
+    countries: [] as string[],
+    codes: [] as string[],
+    tagCounts: new Uint16Array(stations.length),
+    tags: [] as string[],
+    searchTexts: [] as string[],
+    searchNames: [] as string[],
+    genreNames: [] as string[],
+    genreTags: [] as string[],
+  };
+  for (const [i, station] of stations.entries()) {
+    columns.ids.push(station.stationuuid);
+    columns.names.push(station.name);
+    columns.urls.push(station.streamUrl);
+    columns.logos.push(station.favicon);
+    columns.countries.push(station.country);
+    columns.codes.push(station.countryCode);
+    columns.tagCounts[i] = station.tags.length;
+    columns.tags.push(...station.tags);
+    const search = StationSearch.foldsOf(station.name, station.tags);
+    columns.searchTexts.push(search.text);
+    columns.searchNames.push(search.name);
+    const genre = StationCategories.foldsOf(station.name, station.tags);
+    columns.genreNames.push(genre.name);
+    columns.genreTags.push(...genre.tags);
+  }
+  return columns;
+}
+
+/** The list stations of the columns, each already folded for search and genres. */
+export function fromColumns(columns: StationColumns): RadioStation[] {
+  const stations: RadioStation[] = [];
+  let tagAt = 0;
+  for (let i = 0; i < columns.ids.length; i++) {
+    const tagCount = columns.tagCounts[i] ?? 0;
+    const station = new RadioStation({
+      stationuuid: columns.ids[i] ?? "",
+      name: columns.names[i] ?? "",
+      streamUrl: columns.urls[i] ?? "",
+      favicon: columns.logos[i] ?? "",
+      tags: columns.tags.slice(tagAt, tagAt + tagCount),
+      codec: "",
+      bitrate: 0,
+      votes: 0,
+      clickcount: 0,
+      country: columns.countries[i] ?? "",
+      countryCode: columns.codes[i] ?? "",
+      lastCheckOk: true,
+      homepage: "",
+      isFavorite: false,
+      source: columns.source,
+    });
+    StationSearch.adopt(station, { text: columns.searchTexts[i] ?? "", name: columns.searchNames[i] ?? "" });
+    StationCategories.adopt(station, {
+      tags: columns.genreTags.slice(tagAt, tagAt + tagCount),
+      name: columns.genreNames[i] ?? "",
+    });
+    tagAt += tagCount;
+    stations.push(station);
+  }
+  return stations;
+}
