@@ -80,6 +80,11 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   bufferStreamTitle: "Audio Buffer (Anti-dropout on 4G/5G)",
   cancel: "Cancel",
   closeLabel: "Close",
+  favoriteLabel: "Favourite",
+  previousLabel: "Previous station",
+  nextLabel: "Next station",
+  playLabel: "Play",
+  pauseLabel: "Pause",
   genresBack: "Previous genres",
   genresForward: "Next genres",
   cancelSleepTimer: "Cancel timer",
@@ -671,6 +676,7 @@ describe("plain keys", () => {
     ["bufferStandard", "ro", "Standard is the Romanian word too"],
     ["bufferStandard", "fr", "Standard is the French word too"],
     ["navigationShort", "fr", "Navigation is the French word too"],
+    ["pauseLabel", "fr", "Pause is the French word too"],
   ];
 
   it("translates every key into Romanian, Spanish and French", () => {

@@ -527,6 +527,26 @@ export class AppStrings {
     return this._t("Închide", "Cerrar", "Fermer", "Close");
   }
 
+  get favoriteLabel(): string {
+    return this._t("Favorit", "Favorita", "Favori", "Favourite");
+  }
+
+  get previousLabel(): string {
+    return this._t("Postul anterior", "Emisora anterior", "Station précédente", "Previous station");
+  }
+
+  get nextLabel(): string {
+    return this._t("Postul următor", "Emisora siguiente", "Station suivante", "Next station");
+  }
+
+  get playLabel(): string {
+    return this._t("Redă", "Reproducir", "Lecture", "Play");
+  }
+
+  get pauseLabel(): string {
+    return this._t("Pauză", "Pausa", "Pause", "Pause");
+  }
+
   get genresBack(): string {
     return this._t("Genurile anterioare", "Géneros anteriores", "Genres précédents", "Previous genres");
   }

@@ -255,4 +255,28 @@ describe("the home page's own rules", () => {
     expect(screen.getByTestId("stations-empty").textContent).toContain("No radio stations found.");
     expect(screen.queryByTestId("empty-add-list")).toBeNull();
   });
+
+  it.each(["ro", "es", "fr"])("names every control of the page in %s, not in English", (code) => {
+    const named = (): string[] =>
+      [...document.querySelectorAll("[aria-label], [title]")].flatMap((element) =>
+        ["aria-label", "title"].flatMap((name) => {
+          const value = element.getAttribute(name);
+          return value === null
+            ? []
+            : [`${element.getAttribute("data-testid") ?? element.tagName}/${name}=${value}`];
+        }),
+      );
+    const current = stations[0];
+    aHomeCubit({ ...loaded, currentStation: current, appLanguage: "en" });
+    const english = named();
+    cleanup();
+    aHomeCubit({ ...loaded, currentStation: current, appLanguage: code });
+    const translated = named();
+    expect(translated).toHaveLength(english.length);
+    // Station and country names, preset numbers and the page's fixed Romanian tooltips stay as they are.
+    const sameEverywhere =
+      /=(Alpha|Beta|România|P[1-6]|Schimbă în (Grilă|Listă)|Navigație GPS \(Waze \/ Apple Maps\)|Egalizator DSP \(\w+\)|…|\W*)$/;
+    const untranslated = translated.filter((label, i) => label === english[i] && !sameEverywhere.test(label));
+    expect(untranslated).toEqual([]);
+  });
 });

@@ -70,16 +70,6 @@ type _SheetHandlers = Pick<CarNowPlayingPanelProps, "onEqualizer" | "onAssignPre
 const _sleepChoices = [15, 30, 45, 60, 90] as const;
 const _stopwatch = "\u23F1\uFE0F";
 
-// Names for icon-only buttons, read out by assistive technology.
-const _labels = {
-  previous: "Previous",
-  next: "Next",
-  play: "Play",
-  pause: "Pause",
-  close: "Close",
-  favorite: "Favourite",
-} as const;
-
 function Spinner({ className }: { className: string }): ReactElement {
   return <span className={`sv-np-spinner ${className}`} aria-hidden="true" />;
 }
@@ -248,7 +238,7 @@ export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement
         <PressButton
           className={_modifier("sv-np__icon sv-np__favorite", isFavorite, "on")}
           testId="panel-favorite"
-          label={_labels.favorite}
+          label={strings.favoriteLabel}
           pressed={isFavorite}
           onPress={onFavorite}
         >
@@ -260,7 +250,7 @@ export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement
         <PressButton
           className="sv-np__icon sv-np__skip"
           testId="panel-previous"
-          label={_labels.previous}
+          label={strings.previousLabel}
           onPress={onPrevious}
         >
           <MdSkipPrevious aria-hidden="true" />
@@ -268,7 +258,7 @@ export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement
         <PressButton
           className="sv-np__play"
           testId="panel-play"
-          label={offersPause ? _labels.pause : _labels.play}
+          label={offersPause ? strings.pauseLabel : strings.playLabel}
           buttonRef={props.playFocusNode.attach}
           onPress={onPlayPause}
         >
@@ -277,7 +267,7 @@ export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement
         <PressButton
           className="sv-np__icon sv-np__skip"
           testId="panel-next"
-          label={_labels.next}
+          label={strings.nextLabel}
           onPress={onNext}
         >
           <MdSkipNext aria-hidden="true" />
@@ -395,7 +385,12 @@ function NowPlayingSheet({
     >
       <div className="sv-nps__handle" aria-hidden="true" />
       <div className="sv-nps__header">
-        <PressButton className="sv-nps__round" testId="sheet-close" label={_labels.close} onPress={close}>
+        <PressButton
+          className="sv-nps__round"
+          testId="sheet-close"
+          label={strings.closeLabel}
+          onPress={close}
+        >
           <MdKeyboardArrowDown aria-hidden="true" />
         </PressButton>
         <div className="sv-nps__heading">
@@ -405,7 +400,7 @@ function NowPlayingSheet({
         <PressButton
           className={_modifier("sv-nps__round sv-nps__favorite", favorite, "on")}
           testId="sheet-favorite"
-          label={_labels.favorite}
+          label={strings.favoriteLabel}
           pressed={favorite}
           onPress={() => void cubit.toggleFavorite(station)}
         >
@@ -464,7 +459,7 @@ function NowPlayingSheet({
         <PressButton
           className="sv-nps__skip"
           testId="sheet-previous"
-          label={_labels.previous}
+          label={strings.previousLabel}
           onPress={() => cubit.playPreviousStation()}
         >
           <MdSkipPrevious aria-hidden="true" />
@@ -472,7 +467,7 @@ function NowPlayingSheet({
         <PressButton
           className="sv-nps__play"
           testId="sheet-play"
-          label={offersPause ? _labels.pause : _labels.play}
+          label={offersPause ? strings.pauseLabel : strings.playLabel}
           onPress={() => void cubit.togglePlayPause()}
         >
           {playIcon}
@@ -480,7 +475,7 @@ function NowPlayingSheet({
         <PressButton
           className="sv-nps__skip"
           testId="sheet-next"
-          label={_labels.next}
+          label={strings.nextLabel}
           onPress={() => cubit.playNextStation()}
         >
           <MdSkipNext aria-hidden="true" />

@@ -127,7 +127,6 @@ function _keptText(strings: AppStrings, kept: number, found: number): string {
 }
 
 // Names for icon-only buttons that have no tooltip text of their own.
-const _closeLabel = "Close";
 
 const _WORLD = "WORLD";
 const _MESSAGE_ERROR_MS = 3000;
@@ -377,7 +376,7 @@ export function MyStationsSheet({ cubit, close }: MyStationsSheetProps): ReactEl
       <header className="sv-ms__header">
         <MdLibraryMusic className="sv-ms__header-icon" aria-hidden="true" />
         <h2 className="sv-ms__title">{strings.myStations}</h2>
-        <_Button className="sv-ms-icon" testId="my-stations-close" label={_closeLabel} onPress={close}>
+        <_Button className="sv-ms-icon" testId="my-stations-close" label={strings.closeLabel} onPress={close}>
           <MdClose aria-hidden="true" />
         </_Button>
       </header>
