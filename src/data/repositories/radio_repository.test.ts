@@ -23,10 +23,12 @@ import {
 import { CarCache, SETTINGS_BOX_NAME } from "../../core/storage/car_cache";
 import type { RadioStation } from "../models/radio_station";
 import { nameFromUrl } from "../playlists/playlist_parser";
-import { catalogStations, type DownloadTimeouts, MAX_LIST_BYTES, RadioRepository } from "./radio_repository";
+import { catalogStations, type DownloadTimeouts, RadioRepository } from "./radio_repository";
 import { LibraryError, LibraryException, UserLibrary } from "./user_library";
 
 const CHUNK = 64 * 1024;
+/** 24 MiB, the largest playlist, written out so that a changed limit fails here. */
+const MAX_LIST_BYTES = 25_165_824;
 const server = new StreamServer();
 let world: StoreWorld;
 let log: ReturnType<typeof captureDebugLog>;
