@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { call, fetchToken, openChannel } from "../test-support/host_client";
-import { hostAddress, tempDir } from "../test-support/host_process";
+import { collectedOutput, hostAddress, tempDir } from "../test-support/host_process";
 import { testPlayerConfiguration } from "../test-support/player_configuration";
 import { isRunning, type ProcessInfo, processTree } from "../test-support/process_tree";
 
@@ -65,14 +65,7 @@ describe("npm start", () => {
     const exited = new Promise<Exit>((resolve) =>
       npm.once("exit", (code, signal) => resolve({ code, signal })),
     );
-    let output = "";
-    npm.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    npm.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    const url = await hostAddress(npm, () => output, "npm start");
+    const url = await hostAddress(npm, collectedOutput(npm), "npm start");
     const { pid } = JSON.parse(readFileSync(join(dataDir, "host-runtime.json"), "utf8")) as { pid: number };
     const run = {
       npm,
