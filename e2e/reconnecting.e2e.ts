@@ -165,6 +165,7 @@ describe("a station that cannot be reached, in Chromium through the host and mpv
     await expect.poll(() => status(page), { timeout: 20_000 }).toBe("LIVE");
 
     const down = await pageNow(page);
+    const before = requestsTo(streams, url).length;
     await streams.refuseFor(10_000);
     const back = Date.now() + 10_000;
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe("Reconnecting…");
@@ -177,10 +178,16 @@ describe("a station that cannot be reached, in Chromium through the host and mpv
     // From the moment the sound stopped to the moment it came back, it said so all along.
     const between = outage.filter((s) => s.at >= reconnectingAt && s.at < liveAt);
     expect(between.filter((s) => s.status !== "Reconnecting…")).toEqual([]);
-    expect(between.some((s) => s.retry.includes("Connection refused"))).toBe(true);
+    // Why: refused, or, when the stream layer's own reconnect holds an open past the next try, no answer.
+    expect(between.some((s) => /Connection refused|No answer from the server/.test(s.retry))).toBe(true);
     expect(liveAt).toBeGreaterThan(back);
-    // The next try after the server is back finds it; the stream takes a moment to start.
-    expect(liveAt - back).toBeLessThanOrEqual(RETRY_MS + 1000);
+    // The next try after the server is back finds it, and the sound follows that connection.
+    const found = requestsTo(streams, url)
+      .slice(before)
+      .find((at) => at >= back);
+    expect(found).toBeDefined();
+    expect((found ?? 0) - back).toBeLessThanOrEqual(RETRY_MS + 1000);
+    expect(liveAt).toBeGreaterThanOrEqual(found ?? 0);
   }, 90_000);
 
   it("Pause while reconnecting ends the retries: no new connection for 10 s", async () => {

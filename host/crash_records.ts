@@ -1,6 +1,7 @@
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync } from "node:fs";
 import { readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { FILE_MODE, prepareDataFolder } from "./data_folder";
 
 export type CrashKind = "native_crash" | "jvm_crash" | "anr";
 
@@ -18,8 +19,9 @@ export class CrashRecords {
   /** Synchronous so it still lands while the process is going down. */
   record(kind: CrashKind, details: string): void {
     try {
-      mkdirSync(join(this.file, ".."), { recursive: true });
-      appendFileSync(this.file, `${JSON.stringify(`${kind}|${details}`)}\n`);
+      prepareDataFolder(join(this.file, ".."));
+      // They hold stack traces and paths: the user's only.
+      appendFileSync(this.file, `${JSON.stringify(`${kind}|${details}`)}\n`, { mode: FILE_MODE });
     } catch {
       // Nowhere left to report a failure to keep a crash record.
     }

@@ -1,3 +1,5 @@
+import type { ChildProcess } from "node:child_process";
+import { realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs, UsageError, usage } from "./args";
@@ -10,8 +12,8 @@ import { startHost } from "./server";
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 const log = (line: string): void => console.log(`[sonavela] ${line}`);
 
-async function run(): Promise<void> {
-  const argv = process.argv.slice(2);
+/** Runs the host in this process until it is stopped; `npm start` comes here after its checks. */
+export async function runHost(argv: readonly string[]): Promise<void> {
   if (argv.includes("--help") || argv.includes("-h")) {
     console.log(usage);
     return;
@@ -60,7 +62,10 @@ async function run(): Promise<void> {
   log(`Sonavela is running at ${appUrl}${options.tv ? " (TV)" : ""}`);
   log(`Host data folder: ${options.dataDir}`);
 
+  let appWindow: ChildProcess | null = null;
   const stop = (): void => {
+    // A window left open would show a page whose host is gone.
+    if (appWindow !== null && appWindow.exitCode === null && appWindow.signalCode === null) appWindow.kill();
     void host.close().then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
@@ -75,6 +80,7 @@ async function run(): Promise<void> {
     return;
   }
   const window = openAppWindow(browser, appUrl, join(options.dataDir, "chromium-profile"), options.kiosk);
+  appWindow = window;
   window.on("error", (error) =>
     log(`Could not open ${browser}: ${error.message}. Open ${appUrl} in a browser.`),
   );
@@ -103,4 +109,6 @@ async function printAudioDevices(): Promise<void> {
   }
 }
 
-void run();
+const isEntry =
+  process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) void runHost(process.argv.slice(2));

@@ -1,4 +1,12 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { DateTime } from "luxon";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -193,9 +201,11 @@ describe("host: notifications channel", () => {
     expect(before.map((item) => item.id).sort()).toEqual([2003, 2100]);
     ws.close();
     await first.stop();
-    expect(readdirSync(dataDir).filter((name) => name.includes("notifications"))).toEqual([
-      "notifications.json",
-    ]);
+    expect(
+      readdirSync(dataDir)
+        .filter((name) => name.includes("notifications"))
+        .sort(),
+    ).toEqual(["notifications.json", "notifications.json.bak"]);
 
     const second = await aHost(dataDir);
     expect(await pending(await aPage(second))).toEqual(before);
@@ -241,6 +251,106 @@ describe("host: notifications channel", () => {
     await waitFor("the notification response", () => events.length > 0);
     expect(events[0]?.data).toEqual({ id: 9, payload: "news" });
     expect(host.output()).not.toContain("would open");
+  });
+
+  describe("the stored schedule", () => {
+    const STORE = "notifications.json";
+
+    /** Future one-time alarms as the store keeps them. */
+    function storedAlarms(ids: number[]): Array<Record<string, unknown>> {
+      return ids.map((id, i) => ({
+        ...aSchedule({ id, at: secondsAhead(3600 + 60 * i).toFormat(WIRE_AT) }),
+        critical: true,
+      }));
+    }
+
+    function storeText(entries: unknown[]): string {
+      return `${JSON.stringify({ version: 1, notifications: entries }, null, 2)}\n`;
+    }
+
+    const pendingIds = async (host: HostProcess): Promise<unknown[]> =>
+      (await pending(await aPage(host))).map((item) => item.id);
+
+    const damagedCopies = (dataDir: string): string[] =>
+      readdirSync(dataDir)
+        .filter((name) => name.startsWith(`${STORE}.damaged-`))
+        .sort();
+
+    it("a truncated store with a good backup keeps every alarm, and the next start finds a good store", async () => {
+      const dataDir = tempDir("notifications");
+      const good = storeText(storedAlarms([2001, 2002, 2003, 2100]));
+      writeFileSync(join(dataDir, `${STORE}.bak`), good);
+      writeFileSync(join(dataDir, STORE), good.slice(0, good.length / 2));
+      const first = await aHost(dataDir);
+      expect(await pendingIds(first)).toEqual([2001, 2002, 2003, 2100]);
+      expect(first.output()).toContain("are damaged");
+      const [copy] = damagedCopies(dataDir);
+      expect(readFileSync(join(dataDir, String(copy)), "utf8")).toBe(good.slice(0, good.length / 2));
+      expect(JSON.parse(readFileSync(join(dataDir, STORE), "utf8")).notifications).toHaveLength(4);
+      await first.stop();
+
+      const second = await aHost(dataDir);
+      expect(await pendingIds(second)).toEqual([2001, 2002, 2003, 2100]);
+      expect(second.output()).not.toContain("damaged");
+    });
+
+    it.each<[string, (entry: Record<string, unknown>) => unknown]>([
+      ["a time that is no time", (entry) => ({ ...entry, at: "soon" })],
+      ["no title", ({ title: _, ...entry }) => entry],
+      ["no object at all", () => "2002"],
+    ])("a store with one entry holding %s keeps the others", async (_label, spoil) => {
+      const dataDir = tempDir("notifications");
+      const entries: unknown[] = storedAlarms([2001, 2002, 2003]);
+      entries[1] = spoil(entries[1] as Record<string, unknown>);
+      writeFileSync(join(dataDir, STORE), storeText(entries));
+      const host = await aHost(dataDir);
+      expect(await pendingIds(host)).toEqual([2001, 2003]);
+      expect(host.output()).toContain("1 stored notification(s)");
+      expect(damagedCopies(dataDir)).toHaveLength(1);
+    });
+
+    it("damage after damage keeps the three newest damaged copies", async () => {
+      const dataDir = tempDir("notifications");
+      const kept: string[][] = [];
+      for (const round of [1, 2, 3, 4]) {
+        writeFileSync(join(dataDir, STORE), `{"notifications": [ damage ${round}`);
+        const host = await aHost(dataDir);
+        expect(await pendingIds(host)).toEqual([]);
+        await host.stop();
+        kept.push(damagedCopies(dataDir).map((name) => readFileSync(join(dataDir, name), "utf8")));
+      }
+      const damage = (round: number): string => `{"notifications": [ damage ${round}`;
+      expect(kept).toEqual([
+        [damage(1)],
+        [damage(1), damage(2)],
+        [damage(1), damage(2), damage(3)],
+        [damage(2), damage(3), damage(4)],
+      ]);
+    });
+
+    it.each([
+      ["the store's temporary file", (pid: number) => `${STORE}.${pid}.tmp`],
+      ["the backup's temporary file", (pid: number) => `${STORE}.bak.${pid}.tmp`],
+    ])("a symbolic link at %s is replaced, not written through", async (_label, name) => {
+      const dataDir = tempDir("notifications");
+      const host = await aHost(dataDir);
+      const ws = await aPage(host);
+      expect((await call(ws, NOTIFICATIONS, "schedule", aSchedule({ id: 2001 }))).ok).toBe(true);
+      const victim = join(tempDir("victim"), "victim.txt");
+      writeFileSync(victim, "untouched");
+      symlinkSync(victim, join(dataDir, name(host.process.pid as number)));
+
+      expect((await call(ws, NOTIFICATIONS, "schedule", aSchedule({ id: 2002 }))).ok).toBe(true);
+      expect(readFileSync(victim, "utf8")).toBe("untouched");
+      for (const file of [STORE, `${STORE}.bak`]) {
+        const info = lstatSync(join(dataDir, file));
+        expect(info.isFile()).toBe(true);
+        expect(info.mode & 0o777).toBe(0o600);
+      }
+      expect(JSON.parse(readFileSync(join(dataDir, STORE), "utf8")).notifications).toHaveLength(2);
+      expect(JSON.parse(readFileSync(join(dataDir, `${STORE}.bak`), "utf8")).notifications).toHaveLength(1);
+      expect(existsSync(join(dataDir, name(host.process.pid as number)))).toBe(false);
+    });
   });
 
   describe("one host for malformed calls", () => {

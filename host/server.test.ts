@@ -3,7 +3,15 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import { call, events, fetchToken, openChannel, rawGet, replies } from "../test-support/host_client";
+import {
+  call,
+  events,
+  fetchToken,
+  openChannel,
+  rawGet,
+  rawRequest,
+  replies,
+} from "../test-support/host_client";
 import { type HostProcess, startHostProcess, tempDir } from "../test-support/host_process";
 import { CrashRecords } from "./crash_records";
 
@@ -77,6 +85,32 @@ describe("host: static files and channel security", () => {
     expect(crossSite.status).toBe(403);
   });
 
+  it("answers the page opened at localhost as its own, on its own port only", async () => {
+    const local = { Host: `localhost:${host.port}` };
+    expect((await rawGet(host.port, "/", local)).status).toBe(200);
+    const answer = await rawGet(host.port, "/host/token", local);
+    expect(JSON.parse(answer.body)).toEqual({ token });
+    const ws = await openChannel(host.port, {
+      token,
+      host: `localhost:${host.port}`,
+      origin: `http://localhost:${host.port}`,
+    });
+    expect(await call(ws, "com.brisvane.phone/device", "isTv")).toMatchObject({ ok: true, result: false });
+    ws.close();
+    expect((await rawGet(host.port, "/", { Host: `localhost:${host.port + 1}` })).status).toBe(403);
+  });
+
+  it("hands the token out to a GET only, never to be kept by a cache", async () => {
+    const answer = await rawGet(host.port, "/host/token");
+    expect(answer.status).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    for (const method of ["POST", "PUT", "DELETE", "PATCH", "OPTIONS"]) {
+      const other = await rawRequest(host.port, method, "/host/token");
+      expect([method, other.status]).toEqual([method, 403]);
+      expect(other.body).not.toContain(token);
+    }
+  });
+
   it.each([
     ["no token", () => ({})],
     ["a wrong token", () => ({ token: "0".repeat(64) })],
@@ -87,6 +121,13 @@ describe("host: static files and channel security", () => {
       "a foreign Host (DNS rebinding)",
       (t: string, port: number) => ({ token: t, host: `evil.example:${port}` }),
     ],
+    [
+      "the localhost Host and the 127.0.0.1 Origin",
+      (t: string, port: number) => ({ token: t, host: `localhost:${port}` }),
+    ],
+    ["the token without the protocol name", (t: string) => ({ protocols: [`sonavela.token.${t}`] })],
+    ["the token on another path", (t: string) => ({ token: t, path: "/host/other" })],
+    ["the token below the channel's path", (t: string) => ({ token: t, path: "/host/channel/x" })],
   ])("refuses a channel socket with %s", async (_label, options) => {
     await expect(openChannel(host.port, options(token, host.port))).rejects.toThrow(/refused with 403/);
   });
@@ -119,6 +160,24 @@ describe("host: static files and channel security", () => {
     ws.close();
     const page = await rawGet(host.port, "/");
     expect(page.status).toBe(200);
+  });
+
+  it("answers a message of 1 MiB and closes the socket on a longer one", async () => {
+    const ws = await openChannel(host.port, { token });
+    const seen = replies(ws);
+    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    const message = (bytes: number): string => {
+      const head = JSON.stringify({ t: "call", id: 1, channel: "com.brisvane.phone/device", method: "isTv" });
+      return `${head.slice(0, -1)},"pad":"${"x".repeat(bytes - head.length - 9)}"}`;
+    };
+    expect(message(1024 * 1024)).toHaveLength(1024 * 1024);
+    ws.send(message(1024 * 1024));
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toMatchObject({ id: 1, ok: true, result: false });
+    ws.send(message(1024 * 1024 + 1));
+    // 1009: the message is too big.
+    expect(await closed).toBe(1009);
+    expect(seen).toHaveLength(1);
   });
 
   it("answers unknown channels and not-yet-served ones with notImplemented", async () => {

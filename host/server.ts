@@ -1,5 +1,4 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -20,6 +19,7 @@ import { notificationsChannel, notificationsChannelName } from "./channels/notif
 import { handOverPath, openListChannel, openListChannelName } from "./channels/open_list";
 import { playerChannel, playerChannelName } from "./channels/player";
 import { CrashRecords } from "./crash_records";
+import { prepareDataFolder } from "./data_folder";
 import { plain, serveStatic } from "./static_files";
 
 export const channelPath = "/host/channel";
@@ -58,7 +58,8 @@ const securityHeaders: Record<string, string> = {
 };
 
 export async function startHost(options: HostOptions, log: Log): Promise<RunningHost> {
-  await mkdir(options.dataDir, { recursive: true });
+  const folderNote = prepareDataFolder(options.dataDir);
+  if (folderNote !== null) log(folderNote);
   const crashes = new CrashRecords(options.dataDir);
   const token = randomBytes(32).toString("hex");
   const channels = new Map<string, ChannelHandler>();

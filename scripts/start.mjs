@@ -1,10 +1,10 @@
 #!/usr/bin/env node
-// npm start: install what is missing, build the app when it is older than its sources, then run the host.
+// npm start: install what is missing, build the app when it is older than its sources, then become the host.
 // `npm start -- open PATH-OR-URL` first hands the item to a running host; only without one does it go on.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   CommandError,
   describeItem,
@@ -111,12 +111,13 @@ export async function main(argv, callerCwd) {
   if (!args.includes("--app-dir")) buildIfStale();
   if (args.includes("--build-only")) process.exit(0);
 
-  const host = spawn(process.execPath, ["--import", "tsx", join(root, "host", "main.ts"), ...args], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
-  host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  // The host runs in this very process rather than in a child: nothing stays behind waiting for it,
+  // and Ctrl-C, a signal or the closed window reach the host itself.
+  process.chdir(root);
+  const { register } = await import("tsx/esm/api");
+  register();
+  const { runHost } = await import(pathToFileURL(join(root, "host", "main.ts")).href);
+  await runHost(args);
 }
 
 // npm runs scripts in the project folder and tells where it was started in INIT_CWD.

@@ -13,8 +13,17 @@ export function rawGet(
   path: string,
   headers: Record<string, string> = {},
 ): Promise<RawResponse> {
+  return rawRequest(port, "GET", path, headers);
+}
+
+export function rawRequest(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, method: "GET", headers }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => {
@@ -32,15 +41,26 @@ export async function fetchToken(port: number): Promise<string> {
   return (JSON.parse(res.body) as { token: string }).token;
 }
 
-/** Opens the channel socket as the page would, with overridable Origin, Host and token. */
+export interface ChannelOptions {
+  token?: string;
+  /** null sends none; by default the host's own origin. */
+  origin?: string | null;
+  host?: string;
+  /** Instead of the channel's path. */
+  path?: string;
+  /** Instead of the protocol name and the token. */
+  protocols?: string[];
+}
+
+/** Opens the channel socket as the page would, with overridable Origin, Host, path and token. */
 export function openChannel(
   port: number,
-  { token, origin, host }: { token?: string; origin?: string | null; host?: string } = {},
+  { token, origin, host, path = "/host/channel", protocols: offered }: ChannelOptions = {},
 ): Promise<WebSocket> {
-  const protocols = ["sonavela.v1", ...(token === undefined ? [] : [`sonavela.token.${token}`])];
+  const protocols = offered ?? ["sonavela.v1", ...(token === undefined ? [] : [`sonavela.token.${token}`])];
   const headers: Record<string, string> = {};
   if (host !== undefined) headers.Host = host;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/host/channel`, protocols, {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, {
     headers,
     ...(origin === null ? {} : { origin: origin ?? `http://127.0.0.1:${port}` }),
   });

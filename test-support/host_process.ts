@@ -41,6 +41,17 @@ export function hostAddress(child: ChildProcess, output: () => string, who: stri
   });
 }
 
+/** Everything `child` prints from now on, stdout and stderr together, as it comes. */
+export function collectedOutput(child: ChildProcess): () => string {
+  let output = "";
+  const collect = (chunk: Buffer): void => {
+    output += chunk.toString();
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  return () => output;
+}
+
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `sonavela-${prefix}-`));
 }
@@ -63,20 +74,14 @@ export async function startHostProcess(
     [...entry, "--no-open", "--test-mode", "--port", String(port), "--data-dir", dataDir, ...args],
     { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] },
   );
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const url = await hostAddress(child, () => output, "the host");
+  const output = collectedOutput(child);
+  const url = await hostAddress(child, output, "the host");
   return {
     url,
     port: Number(new URL(url).port),
     dataDir,
     process: child,
-    output: () => output,
+    output,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { hostAddress } from "./host_process";
+import { collectedOutput, hostAddress } from "./host_process";
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -31,18 +31,13 @@ export function startCommand(form: CommandForm, args: string[], { cwd }: { cwd: 
           cwd,
           stdio: ["ignore", "pipe", "pipe"],
         });
-  let output = "";
-  const collect = (chunk: Buffer): void => {
-    output += chunk.toString();
-  };
-  child.stdout?.on("data", collect);
-  child.stderr?.on("data", collect);
+  const output = collectedOutput(child);
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return {
     process: child,
-    output: () => output,
+    output,
     exited,
-    running: () => hostAddress(child, () => output, "the command"),
+    running: () => hostAddress(child, output, "the command"),
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       await exited;

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
-import { open, readFile, rename } from "node:fs/promises";
-import { join } from "node:path";
+import { constants } from "node:fs";
+import { copyFile, link, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { DateTime } from "luxon";
 import {
   LATE_LIMIT_MS,
@@ -18,12 +19,18 @@ import {
 } from "../../src/core/platform/notification_channel_protocol";
 import { type AppWindowOptions, openAppWindowFor } from "../browser";
 import { ChannelError, type ChannelHandler, notImplemented } from "../channel_protocol";
+import { FILE_MODE } from "../data_folder";
 import { findExecutable } from "../find_executable";
 
 export { notificationsChannelName };
 
 const STORE_FILE = "notifications.json";
 const STORE_VERSION = 1;
+/** Beside the store: the file as it was before the latest write. */
+const BACKUP_SUFFIX = ".bak";
+/** Damaged stores set aside, newest last by name; a few are kept for a look, not a pile. */
+const DAMAGED_MARK = ".damaged-";
+const DAMAGED_KEPT = 3;
 /** Enough for every alarm of a week and a snooze many times over; bounds the file a page can grow. */
 const MAX_SCHEDULED = 64;
 const MAX_CHANNELS = 16;
@@ -347,37 +354,64 @@ class _NotificationsHost {
     );
   }
 
+  /** Reads the stored schedules; a damaged store is set aside and what it still holds is kept. */
   private async load(): Promise<void> {
-    let content: string;
-    try {
-      content = await readFile(this.file, "utf8");
-    } catch {
-      return;
+    const { log } = this.options;
+    const current = await readStore(this.file);
+    if (current.kind === "missing") return;
+    let entries: _Scheduled[] = current.kind === "read" ? current.entries : [];
+    const damaged = current.kind !== "read" || current.dropped > 0;
+    // Rewritten only once the damaged file is out of the way: it must not become the backup.
+    let rewrite = false;
+    if (current.kind === "unreadable") {
+      log(`The stored notifications in ${this.file} cannot be read (${current.reason}).`);
+    } else if (damaged) {
+      const copy = await this.setAside();
+      rewrite = copy !== null;
+      const where = copy === null ? "" : ` (set aside as ${basename(copy)})`;
+      log(
+        current.kind === "read"
+          ? `${current.dropped} stored notification(s) in ${this.file} could not be read and are dropped${where}; the others are kept.`
+          : `The stored notifications in ${this.file} are damaged${where}.`,
+      );
     }
-    let entries: unknown;
-    try {
-      const parsed: unknown = JSON.parse(content);
-      entries = (parsed as { notifications?: unknown } | null)?.notifications;
-    } catch {
-      entries = undefined;
-    }
-    if (!Array.isArray(entries)) {
-      this.options.log(`The stored notifications in ${this.file} are damaged; they are set aside.`);
-      await rename(this.file, `${this.file}.damaged`).catch(() => {});
-      return;
-    }
-    for (const item of entries) {
-      try {
-        const critical = (item as { critical?: unknown }).critical === true;
-        const entry = readSchedule(item, () => critical);
-        this.scheduled.set(entry.id, entry);
-      } catch {
-        this.options.log("A stored notification could not be read; it is dropped.");
+    if (current.kind !== "read") {
+      const backup = await readStore(`${this.file}${BACKUP_SUFFIX}`);
+      if (backup.kind === "read") {
+        entries = backup.entries;
+        log(`${entries.length} notification(s) are taken from the copy before the latest change.`);
       }
     }
+    for (const entry of entries) this.scheduled.set(entry.id, entry);
+    // What was kept becomes the store again, so that the next start finds a good file.
+    if (rewrite) await this.persist().catch(() => {});
   }
 
-  /** Whole-file writes, one after the other, each through a temporary file renamed over the old one. */
+  /** Moves the damaged store to a name with the time in it; returns that name, or null on failure. */
+  private async setAside(): Promise<string | null> {
+    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+    const copy = `${this.file}${DAMAGED_MARK}${stamp}-${process.pid}`;
+    try {
+      await rename(this.file, copy);
+    } catch (error) {
+      this.options.log(`The damaged store could not be set aside: ${String(error)}`);
+      return null;
+    }
+    const prefix = `${basename(this.file)}${DAMAGED_MARK}`;
+    try {
+      const copies = (await readdir(dirname(this.file))).filter((name) => name.startsWith(prefix)).sort();
+      for (const name of copies.slice(0, -DAMAGED_KEPT))
+        await rm(join(dirname(this.file), name), { force: true });
+    } catch {
+      // Older copies left over are only clutter.
+    }
+    return copy;
+  }
+
+  /**
+   * Whole-file writes, one after the other: each goes to a temporary file, the file it replaces is
+   * kept as the backup, and then the new one is renamed over it.
+   */
   private persist(): Promise<void> {
     const body = `${JSON.stringify(
       { version: STORE_VERSION, notifications: this.byDueTime().map(stored) },
@@ -386,18 +420,80 @@ class _NotificationsHost {
     )}\n`;
     const write = this.writing.then(async () => {
       const temporary = `${this.file}.${process.pid}.tmp`;
-      const handle = await open(temporary, "w", 0o600);
-      try {
-        await handle.writeFile(body, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeExclusive(temporary, body);
+      await this.keepPrevious();
       await rename(temporary, this.file);
     });
     this.writing = write.catch((error: unknown) =>
       this.options.log(`Could not store the notifications: ${String(error)}`),
     );
     return write;
+  }
+
+  /** The current store becomes the backup; its name is never without a whole file. */
+  private async keepPrevious(): Promise<void> {
+    const backup = `${this.file}${BACKUP_SUFFIX}`;
+    const temporary = `${backup}.${process.pid}.tmp`;
+    try {
+      await rm(temporary, { force: true });
+      try {
+        await link(this.file, temporary);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+        // A file system without hard links gets a copy.
+        await copyFile(this.file, temporary, constants.COPYFILE_EXCL);
+      }
+      await rename(temporary, backup);
+    } catch (error) {
+      this.options.log(`Could not keep the previous notifications as a backup: ${String(error)}`);
+    }
+  }
+}
+
+type _StoreRead =
+  | { kind: "missing" }
+  | { kind: "unreadable"; reason: string }
+  | { kind: "damaged" }
+  | { kind: "read"; entries: _Scheduled[]; dropped: number };
+
+/** One store file: every entry that reads, and how many did not. */
+async function readStore(file: string): Promise<_StoreRead> {
+  let content: string;
+  try {
+    content = await readFile(file, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" ? { kind: "missing" } : { kind: "unreadable", reason: code ?? String(error) };
+  }
+  let items: unknown;
+  try {
+    items = (JSON.parse(content) as { notifications?: unknown } | null)?.notifications;
+  } catch {
+    return { kind: "damaged" };
+  }
+  if (!Array.isArray(items)) return { kind: "damaged" };
+  const entries: _Scheduled[] = [];
+  for (const item of items) {
+    try {
+      const critical = (item as { critical?: unknown }).critical === true;
+      entries.push(readSchedule(item, () => critical));
+    } catch {
+      // Counted below.
+    }
+  }
+  // Nothing left that reads is no store at all.
+  if (entries.length === 0 && items.length > 0) return { kind: "damaged" };
+  return { kind: "read", entries, dropped: items.length - entries.length };
+}
+
+/** Created afresh and exclusively: whatever lay at the name, a link included, is never written through. */
+async function writeExclusive(file: string, body: string): Promise<void> {
+  await rm(file, { force: true });
+  const handle = await open(file, "wx", FILE_MODE);
+  try {
+    await handle.writeFile(body, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../test-support/host_process";
@@ -5,6 +6,20 @@ import { StreamServer } from "../../test-support/stream_server";
 import { findExecutable } from "../find_executable";
 import { LineSplitter, MpvCommandError, MpvIpcClient } from "./json_ipc";
 import { MpvProcess, mpvArguments } from "./mpv_process";
+
+/** Whether every thread of the process has stopped, so none of them can read its socket any more. */
+function allThreadsStopped(pid: number): boolean {
+  return readdirSync(`/proc/${pid}/task`).every((task) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8");
+      // The state follows the command name, which is in parentheses and may hold any character.
+      return stat.slice(stat.lastIndexOf(")") + 2).startsWith("T");
+    } catch {
+      // A thread that has ended reads nothing.
+      return true;
+    }
+  });
+}
 
 const bytes = (...parts: Array<string | number[]>): Buffer =>
   Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : Buffer.from(p))));
@@ -121,6 +136,8 @@ describe("MpvIpcClient against real mpv", () => {
     await ipc.connect(socket);
     process.kill(mpv.pid as number, "SIGSTOP");
     try {
+      // The signal stops the threads one by one; a request sent before they all stand may be answered.
+      await expect.poll(() => allThreadsStopped(mpv.pid as number)).toBe(true);
       await expect(ipc.command("get_property", "volume")).rejects.toMatchObject({
         reason: "no reply within 300 ms",
       });

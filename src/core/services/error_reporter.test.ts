@@ -355,6 +355,23 @@ describe("ErrorReporter against a local server", () => {
       expect(reports()).toEqual([query]);
     });
 
+    it("waits at most 10 s for the answer to begin and 10 s between its pieces", async () => {
+      const asked: Array<Parameters<typeof fetchTransport.get>[0]> = [];
+      const recording = {
+        get(request: Parameters<typeof fetchTransport.get>[0]) {
+          asked.push(request);
+          return fetchTransport.get(request);
+        },
+      };
+      const reporter = new ErrorReporter({
+        serverUrl: `${server.url}/status/200`,
+        http: new HttpClient(recording),
+      });
+      await reporter.report("stuck", "position frozen 20s");
+      expect(asked).toEqual([expect.objectContaining({ sendTimeoutMs: 10_000, receiveTimeoutMs: 10_000 })]);
+      expect(reports()).toHaveLength(1);
+    });
+
     it("cleans a caller's signature, so the key keeps its form", async () => {
       await reporterAnswering(200).report("play_error", "a|b\n\tc");
       expect(sent()).toEqual([["play_error", "a b c"]]);

@@ -203,10 +203,11 @@ describe("RadioStation equality", () => {
     ["countryCode", { countryCode: "DE" }],
     ["isFavorite", { isFavorite: true }],
     ["source", { source: "catalog" }],
-  ])("differs when %s differs", (_label, change) => {
+  ])("differs, with another hash, when %s differs", (_label, change) => {
     const other = new RadioStation({ ...base, ...change });
     expect(other.equals(base)).toBe(false);
     expect(base.equals(other)).toBe(false);
+    expect(other.hashCode).not.toBe(base.hashCode);
   });
 
   it.each<[string, Partial<RadioStationFields>]>([

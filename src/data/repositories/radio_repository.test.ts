@@ -24,18 +24,20 @@ import {
 import { CarCache, SETTINGS_BOX_NAME } from "../../core/storage/car_cache";
 import type { RadioStation } from "../models/radio_station";
 import { nameFromUrl } from "../playlists/playlist_parser";
-import { MAX_LIST_STATIONS } from "./list_build";
 import type { ListImportProgress } from "./list_import_progress";
 import {
   catalogStations,
   type DownloadTimeouts,
   type ListImportOptions,
-  MAX_LIST_BYTES,
   RadioRepository,
 } from "./radio_repository";
 import { ImportedList, LibraryError, LibraryException, UserLibrary } from "./user_library";
 
 const CHUNK = 64 * 1024;
+/** 24 MiB, the largest playlist, written out so that a changed limit fails here. */
+const MAX_LIST_BYTES = 25_165_824;
+/** The most stations a list keeps, written out for the same reason. */
+const MAX_LIST_STATIONS = 25_000;
 const server = new StreamServer();
 let world: StoreWorld;
 let log: ReturnType<typeof captureDebugLog>;

@@ -17,14 +17,10 @@ import { AppStrings } from "../../core/localization/app_strings";
 import { CarCache, LISTS_BOX_NAME, SETTINGS_BOX_NAME } from "../../core/storage/car_cache";
 import type { RadioStation } from "../models/radio_station";
 import { StationCategories } from "./station_categories";
-import {
-  LibraryError,
-  LibraryException,
-  MAX_LIST_STATIONS,
-  type SaveListInput,
-  UserLibrary,
-  UserList,
-} from "./user_library";
+import { LibraryError, LibraryException, type SaveListInput, UserLibrary, UserList } from "./user_library";
+
+/** The most stations one list keeps, written out so that a changed limit fails here. */
+const STATION_CAP = 25_000;
 
 let world: StoreWorld;
 let log: ReturnType<typeof captureDebugLog>;
@@ -337,11 +333,11 @@ describe("saveList", () => {
   it("keeps the first 25,000 of 30,000 entries", async () => {
     const library = await loaded();
     const list = await library.saveList(aList({ entries: many(30_000) }));
-    expect(list.count).toBe(MAX_LIST_STATIONS);
-    expect([...list.countries]).toEqual([["RO", MAX_LIST_STATIONS]]);
+    expect(list.count).toBe(STATION_CAP);
+    expect([...list.countries]).toEqual([["RO", STATION_CAP]]);
     const stations = await library.stationsIn("RO");
-    expect(stations).toHaveLength(MAX_LIST_STATIONS);
-    expect(stations.at(-1)?.streamUrl).toBe(`http://s.example/${MAX_LIST_STATIONS - 1}`);
+    expect(stations).toHaveLength(STATION_CAP);
+    expect(stations.at(-1)?.streamUrl).toBe(`http://s.example/${STATION_CAP - 1}`);
   });
 
   it("stores the list, which the next start reads back", async () => {

@@ -6,7 +6,6 @@ import { type PlaylistEncoding, playlistBytes } from "../../../test-support/play
 import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
 import type { ListImportOptions } from "../../data/repositories/list_import_progress";
-import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
 import { ImportedList, LibraryError, LibraryException, UserList } from "../../data/repositories/user_library";
 import type { CarListFromUrlInput, CarListInput, CarStationInput } from "../cubit/car_radio_cubit";
 import { CarRadioState, type CarRadioStateChanges, CarRadioStatus } from "../cubit/car_radio_state";
@@ -22,6 +21,8 @@ import {
 
 const en = AppStrings.fromCode("en");
 const ro = AppStrings.fromCode("ro");
+/** 24 MiB, the largest playlist file, written out so that a changed limit fails here. */
+const MAX_LIST_BYTES = 25_165_824;
 
 let listCounter = 0;
 function aList(fields: Partial<{ name: string; url: string; count: number }> = {}): UserList {
