@@ -168,10 +168,13 @@ describe("a station that cannot be reached, in Chromium through the host and mpv
     const before = requestsTo(streams, url).length;
     await streams.refuseFor(10_000);
     const back = Date.now() + 10_000;
-    await expect.poll(() => status(page), { timeout: 15_000 }).toBe("Reconnecting…");
-    const reconnectingAt = (await samples(page, down)).find((s) => s.status === "Reconnecting…")?.at ?? 0;
-    await expect.poll(() => status(page), { timeout: 30_000 }).toBe("LIVE");
-    const liveAt = (await samples(page, reconnectingAt)).find((s) => s.status === "LIVE")?.at ?? 0;
+    // Read from the page's own record of the strip, which the checks above may be ahead of.
+    const firstAt = async (wanted: string, since: number): Promise<number> =>
+      (await samples(page, since)).find((s) => s.status === wanted)?.at ?? 0;
+    await expect.poll(() => firstAt("Reconnecting…", down), { timeout: 15_000 }).toBeGreaterThan(0);
+    const reconnectingAt = await firstAt("Reconnecting…", down);
+    await expect.poll(() => firstAt("LIVE", reconnectingAt), { timeout: 30_000 }).toBeGreaterThan(0);
+    const liveAt = await firstAt("LIVE", reconnectingAt);
 
     const outage = await samples(page, down);
     expect(outage.filter((s) => s.status === "PAUSED" || s.play === "Play")).toEqual([]);
