@@ -1,9 +1,8 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, screenshot } from "../test-support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "../test-support/browser";
+import { useBrowserWorld } from "../test-support/browser_world";
 import { openCarHome, seedCarHome } from "../test-support/car_home_world";
-import { harnessBuildDir } from "../test-support/harness";
-import { type HostProcess, startHostProcess } from "../test-support/host_process";
 
 const words = [
   "Radio",
@@ -84,23 +83,8 @@ function cutNames(page: Page): Promise<string[]> {
 }
 
 describe("station names on the cards", () => {
-  let browser: Browser;
-  let host: HostProcess;
-  let context: BrowserContext | undefined;
+  const world = useBrowserWorld({ mp3: false });
   const names = stationNames(25_000);
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    host = await startHostProcess(["--app-dir", harnessBuildDir]);
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser.close();
-    await host.stop();
-  });
 
   it.each([
     [800, 480],
@@ -108,11 +92,10 @@ describe("station names on the cards", () => {
     [1280, 720],
     [360, 740],
   ])("are whole up to 20 characters at %d × %d, in grid and list mode", async (width, height) => {
-    context = await browser.newContext({ viewport: { width, height }, hasTouch: true, locale: "en-US" });
-    const page = await context.newPage();
+    const page = await world.newPage({ viewport: { width, height }, hasTouch: true, locale: "en-US" });
     for (const viewMode of ["grid", "list"] as const) {
-      await seedCarHome(page, host.url, { listNames: names, viewMode });
-      await openCarHome(page, host.url);
+      await seedCarHome(page, world.host.url, { listNames: names, viewMode });
+      await openCarHome(page, world.host.url);
       const area = page.getByTestId("station-area");
       // Three places in the list: its top, its middle and its end.
       for (const share of [0, 0.5, 1]) {

@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, screenshot } from "../test-support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "../test-support/browser";
+import { useBrowserWorld } from "../test-support/browser_world";
 import { focused } from "../test-support/car_home_world";
-import { type HostProcess, startHostProcess } from "../test-support/host_process";
+import { startHostProcess } from "../test-support/host_process";
 
 async function openFresh(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -12,30 +13,14 @@ async function openFresh(page: Page, url: string): Promise<void> {
 
 // The plain build, without the built-in stations' addresses, as every build made from this repository.
 describe("a first start of a build without the built-in stations' addresses", () => {
-  let browser: Browser;
-  let host: HostProcess;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    host = await startHostProcess();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser.close();
-    await host.stop();
-  });
+  const world = useBrowserWorld({ hostArgs: [], mp3: false });
 
   it.each([
     [360, 740],
     [1024, 600],
   ])("at %d × %d shows no station that cannot play, and the way to bring some in", async (width, height) => {
-    context = await browser.newContext({ viewport: { width, height }, hasTouch: true, locale: "en-US" });
-    const page = await context.newPage();
-    await openFresh(page, host.url);
+    const page = await world.newPage({ viewport: { width, height }, hasTouch: true, locale: "en-US" });
+    await openFresh(page, world.host.url);
 
     const empty = page.getByTestId("stations-empty");
     await expect.poll(() => empty.textContent()).toContain("No stations yet");
@@ -55,9 +40,8 @@ describe("a first start of a build without the built-in stations' addresses", ()
   });
 
   it("reaches both actions by keys alone", async () => {
-    context = await browser.newContext({ viewport: { width: 1024, height: 600 }, locale: "en-US" });
-    const page = await context.newPage();
-    await openFresh(page, host.url);
+    const page = await world.newPage({ viewport: { width: 1024, height: 600 }, locale: "en-US" });
+    await openFresh(page, world.host.url);
     await page.getByTestId("preset-key").first().focus();
     await page.keyboard.press("ArrowDown");
     expect(await focused(page)).toBe("empty-add-list");
@@ -70,8 +54,7 @@ describe("a first start of a build without the built-in stations' addresses", ()
   it("on a TV leads to My stations with the remote's OK", async () => {
     const tv = await startHostProcess(["--tv"]);
     try {
-      context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: "en-US" });
-      const page = await context.newPage();
+      const page = await world.newPage({ viewport: { width: 1280, height: 720 }, locale: "en-US" });
       await openFresh(page, tv.url);
       await expect.poll(() => focused(page)).toBe("empty-my-stations");
       await screenshot(page, "first-start-empty-tv");

@@ -1,10 +1,7 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../test-support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useBrowserWorld } from "../test-support/browser_world";
 import { openCarHome, seedCarHome } from "../test-support/car_home_world";
-import { harnessBuildDir } from "../test-support/harness";
-import { type HostProcess, startHostProcess } from "../test-support/host_process";
-import { StreamServer } from "../test-support/stream_server";
 
 interface Step {
   /** The focused control's test id, or its tag. */
@@ -65,36 +62,16 @@ async function walk(page: Page, count: number): Promise<string[]> {
 }
 
 describe("the keyboard focus by Tab", () => {
-  let browser: Browser;
-  let host: HostProcess;
-  let context: BrowserContext | undefined;
-  const streams = new StreamServer();
-
-  beforeAll(async () => {
-    await streams.start();
-    await streams.prepare("mp3");
-    browser = await launchChromium();
-    host = await startHostProcess(["--app-dir", harnessBuildDir]);
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser.close();
-    await host.stop();
-    await streams.stop();
-  });
+  const world = useBrowserWorld();
 
   it("stays visible and inside the page, then inside each sheet, and wraps at the ends", async () => {
-    context = await browser.newContext({ viewport: { width: 1024, height: 600 }, locale: "en-US" });
-    const page = await context.newPage();
+    const page = await world.newPage({ viewport: { width: 1024, height: 600 }, locale: "en-US" });
     const stations = Array.from({ length: 5 }, (_, i) => ({
       name: `Walk ${i + 1}`,
-      url: streams.audioUrl({ format: "mp3", tones: [400 + i * 40] }),
+      url: world.streams.audioUrl({ format: "mp3", tones: [400 + i * 40] }),
     }));
-    await seedCarHome(page, host.url, { stations });
-    await openCarHome(page, host.url);
+    await seedCarHome(page, world.host.url, { stations });
+    await openCarHome(page, world.host.url);
     // The card next to the playing one must show the focus as clearly as any other.
     await page.getByTestId("station-card").nth(2).click();
     await expect

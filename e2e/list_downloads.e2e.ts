@@ -1,10 +1,11 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { AppStrings } from "../src/core/localization/app_strings";
-import { launchChromium, screenshot } from "../test-support/browser";
+import { screenshot } from "../test-support/browser";
+import { useBrowserWorld } from "../test-support/browser_world";
 import { focused, openCarHome, seedCarHome } from "../test-support/car_home_world";
 import { harnessBuildDir } from "../test-support/harness";
-import { type HostProcess, startHostProcess } from "../test-support/host_process";
+import { startHostProcess } from "../test-support/host_process";
 import { StreamServer } from "../test-support/stream_server";
 
 const strings = AppStrings.fromCode("en");
@@ -29,30 +30,11 @@ async function openListForm(page: Page): Promise<void> {
 }
 
 describe("list downloads that end, in Chromium through the host", () => {
-  let browser: Browser;
-  let host: HostProcess;
-  let context: BrowserContext | undefined;
-  const streams = new StreamServer();
-
-  beforeAll(async () => {
-    await streams.start();
-    await streams.prepare("mp3");
-    browser = await launchChromium();
-    host = await startHostProcess(["--app-dir", harnessBuildDir]);
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser.close();
-    await host.stop();
-    await streams.stop();
-  });
+  const world = useBrowserWorld();
+  const streams = world.streams;
 
   async function homeAt(url: string, viewport: { width: number; height: number } = sizes[1]): Promise<Page> {
-    context = await browser.newContext({ viewport });
-    const page = await context.newPage();
+    const page = await world.newPage({ viewport });
     await seedCarHome(page, url, { stations: [{ name: "Seed FM", url: "http://127.0.0.1:9/seed" }] });
     await openCarHome(page, url);
     return page;
@@ -65,7 +47,7 @@ describe("list downloads that end, in Chromium through the host", () => {
     "a stream address in %s ends within 5 s with the stream text, and its action opens the station form with it",
     async (_label, field) => {
       for (const viewport of sizes) {
-        const page = await homeAt(host.url, viewport);
+        const page = await homeAt(world.host.url, viewport);
         const stream = streams.audioUrl({ format: "mp3" });
         await openListForm(page);
         await page.getByTestId(field).fill(stream);
@@ -91,8 +73,7 @@ describe("list downloads that end, in Chromium through the host", () => {
         await expect
           .poll(() => page.getByTestId("own-station-row").allTextContents())
           .toContainEqual(expect.stringContaining("From a list form"));
-        await context?.close();
-        context = undefined;
+        await page.context().close();
       }
     },
     90_000,
@@ -104,7 +85,7 @@ describe("list downloads that end, in Chromium through the host", () => {
   ])(
     "%s during a busy download closes the form, and the server sees the connection closed within 1 s",
     async (_label, leave) => {
-      const page = await homeAt(host.url);
+      const page = await homeAt(world.host.url);
       const list = slowList(streams);
       await openListForm(page);
       await page.getByTestId("list-form-url").fill(list.url);
@@ -126,7 +107,7 @@ describe("list downloads that end, in Chromium through the host", () => {
   it("a page closed during a download leaves no open connection at the server 5 s later", async () => {
     const own = await new StreamServer().start();
     try {
-      const page = await homeAt(host.url);
+      const page = await homeAt(world.host.url);
       const list = slowList(own);
       await openListForm(page);
       await page.getByTestId("list-form-url").fill(list.url);
@@ -170,8 +151,7 @@ describe("list downloads that end, in Chromium through the host", () => {
         expect(await page.getByTestId("list-form-add-as-station").count()).toBe(0);
         expect(await page.getByTestId("list-form-name").inputValue()).toBe("Slow list");
         await streams.whenClosed(list.path);
-        await context?.close();
-        context = undefined;
+        await page.context().close();
       }
     } finally {
       await timed.stop();

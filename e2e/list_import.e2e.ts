@@ -1,13 +1,13 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, screenshot } from "../test-support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "../test-support/browser";
+import { useBrowserWorld } from "../test-support/browser_world";
 import { openCarHome, seedCarHome } from "../test-support/car_home_world";
-import { harnessBuildDir, openHarness } from "../test-support/harness";
-import { type HostProcess, startHostProcess, tempDir } from "../test-support/host_process";
+import { openHarness } from "../test-support/harness";
+import { tempDir } from "../test-support/host_process";
 import { type PlaylistEncoding, playlistBytes } from "../test-support/playlist_bytes";
-import { StreamServer } from "../test-support/stream_server";
 
 /** An extended M3U of `count` stations named prefix + number, on addresses that refuse at once. */
 function playlist(count: number, prefix: string): string {
@@ -38,29 +38,11 @@ async function searchFor(page: Page, query: string, expected: number): Promise<s
 }
 
 describe("imports in Chromium: the worker, the text's encoding and the station cap", () => {
-  let browser: Browser;
-  let host: HostProcess;
-  let context: BrowserContext | undefined;
-  const server = new StreamServer();
-
-  beforeAll(async () => {
-    await server.start();
-    browser = await launchChromium();
-    host = await startHostProcess(["--app-dir", harnessBuildDir]);
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser.close();
-    await host.stop();
-    await server.stop();
-  });
+  const world = useBrowserWorld({ mp3: false });
+  const server = world.streams;
 
   async function newPage(): Promise<Page> {
-    context = await browser.newContext({ viewport: { width: 1024, height: 600 } });
-    const page = await context.newPage();
+    const page = await world.newPage({ viewport: { width: 1024, height: 600 } });
     // tsx keeps function names with a "__name" helper that the page, which runs the code, lacks.
     await page.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
     return page;
@@ -68,7 +50,7 @@ describe("imports in Chromium: the worker, the text's encoding and the station c
 
   it("parses and builds a list in a worker, reporting the stations found, up to the cap", async () => {
     const page = await newPage();
-    await openHarness(page, host.url);
+    await openHarness(page, world.host.url);
     const outcome = await page.evaluate(
       async (text) => {
         const { CarCache, HttpClient, RadioRepository, StationSearch, UserLibrary } = window.sonavela;
@@ -126,7 +108,7 @@ describe("imports in Chromium: the worker, the text's encoding and the station c
     ],
   ])("reads %s in the worker as the page's own parser did", async (_label, text, failure) => {
     const page = await newPage();
-    await openHarness(page, host.url);
+    await openHarness(page, world.host.url);
     const outcome = await page.evaluate(async (xspf) => {
       const { CarCache, HttpClient, RadioRepository, UserLibrary } = window.sonavela;
       await CarCache.init();
@@ -144,7 +126,7 @@ describe("imports in Chromium: the worker, the text's encoding and the station c
 
   it("a cancelled import ends its worker and stores nothing", async () => {
     const page = await newPage();
-    await openHarness(page, host.url);
+    await openHarness(page, world.host.url);
     const outcome = await page.evaluate(
       async (text) => {
         const { CarCache, HttpClient, RadioRepository, UserLibrary } = window.sonavela;
@@ -176,8 +158,8 @@ describe("imports in Chromium: the worker, the text's encoding and the station c
 
   it("imports files with a byte-order mark and a download in UTF-16 by its charset, names and all, and says when the cap cut a list", async () => {
     const page = await newPage();
-    await seedCarHome(page, host.url, {});
-    await openCarHome(page, host.url);
+    await seedCarHome(page, world.host.url, {});
+    await openCarHome(page, world.host.url);
     const folder = tempDir("e2e-encodings");
     const encodings: PlaylistEncoding[] = ["utf-8 with BOM", "utf-16le with BOM", "utf-16be with BOM"];
     for (const [index, encoding] of encodings.entries()) {

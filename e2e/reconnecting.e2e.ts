@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, screenshot } from "../test-support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "../test-support/browser";
+import { useBrowserWorld } from "../test-support/browser_world";
 import { openCarHome, seedCarHome } from "../test-support/car_home_world";
 import { harnessBuildDir } from "../test-support/harness";
-import { type HostProcess, startHostProcess } from "../test-support/host_process";
-import { StreamServer } from "../test-support/stream_server";
+import type { StreamServer } from "../test-support/stream_server";
 
 /** The engine's first retry period after an open. */
 const RETRY_MS = 3000;
@@ -74,32 +74,13 @@ async function tapStation(page: Page, name: string): Promise<void> {
 }
 
 describe("a station that cannot be reached, in Chromium through the host and mpv", () => {
-  let browser: Browser;
-  let host: HostProcess;
-  let context: BrowserContext | undefined;
-  const streams = new StreamServer();
-
-  beforeAll(async () => {
-    await streams.start();
-    await streams.prepare("mp3");
-    browser = await launchChromium();
-    host = await startHostProcess(["--app-dir", harnessBuildDir]);
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await browser.close();
-    await host.stop();
-    await streams.stop();
-  });
+  const world = useBrowserWorld();
+  const streams = world.streams;
 
   async function openWith(width: number, height: number, name: string, url: string): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height } });
-    const page = await context.newPage();
-    await seedCarHome(page, host.url, { stations: [{ name, url }], viewMode: "list" });
-    await openCarHome(page, host.url);
+    const page = await world.newPage({ viewport: { width, height } });
+    await seedCarHome(page, world.host.url, { stations: [{ name, url }], viewMode: "list" });
+    await openCarHome(page, world.host.url);
     await recordStrip(page);
     return page;
   }
@@ -215,55 +196,41 @@ describe("a station that cannot be reached, in Chromium through the host and mpv
 });
 
 describe("an audio output that cannot open, in Chromium through the host and mpv", () => {
-  let browser: Browser;
-  let host: HostProcess;
-  const streams = new StreamServer();
-
-  beforeAll(async () => {
-    await streams.start();
-    await streams.prepare("mp3");
-    browser = await launchChromium();
-    host = await startHostProcess(["--app-dir", harnessBuildDir, "--audio-device", "alsa/nonexistent"]);
+  const world = useBrowserWorld({
+    hostArgs: ["--app-dir", harnessBuildDir, "--audio-device", "alsa/nonexistent"],
   });
-  afterAll(async () => {
-    await browser.close();
-    await host.stop();
-    await streams.stop();
-  });
+  const streams = world.streams;
 
   it("says so within 5 s of a tap, and reaches for the stream at most once every 10 s", async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 600 } });
-    try {
-      const page = await context.newPage();
-      const name = "Silent Car";
-      const url = streams.audioUrl({ format: "mp3", tones: [610] });
-      await seedCarHome(page, host.url, { stations: [{ name, url }], viewMode: "list" });
-      await openCarHome(page, host.url);
-      await recordStrip(page);
+    const page = await world.newPage({ viewport: { width: 1024, height: 600 } });
+    const name = "Silent Car";
+    const url = streams.audioUrl({ format: "mp3", tones: [610] });
+    await seedCarHome(page, world.host.url, { stations: [{ name, url }], viewMode: "list" });
+    await openCarHome(page, world.host.url);
+    await recordStrip(page);
 
-      await page.locator(`[data-testid="station-card"][aria-label="${name}"]`).click();
-      const tapped = await pageNow(page);
-      await expect.poll(() => status(page), { timeout: 10_000 }).toBe("No audio output");
-      const shown = (await samples(page, tapped)).find((s) => s.status === "No audio output");
-      expect((shown?.at ?? 0) - tapped).toBeLessThanOrEqual(5000);
-      await expect
-        .poll(() => page.evaluate(() => window.errorBars ?? []), { timeout: 5000 })
-        .toEqual([
-          "No sound: the audio output could not be opened. Check the speakers or the sound device; Sonavela tries again every 30 s.",
-        ]);
-      await screenshot(page, "no-audio-output-1024x600");
+    await page.locator(`[data-testid="station-card"][aria-label="${name}"]`).click();
+    const tapped = await pageNow(page);
+    // Read from the page's own record of the strip, which a direct look may be ahead of.
+    const shownAt = async (): Promise<number> =>
+      (await samples(page, tapped)).find((s) => s.status === "No audio output")?.at ?? 0;
+    await expect.poll(shownAt, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect((await shownAt()) - tapped).toBeLessThanOrEqual(5000);
+    await expect
+      .poll(() => page.evaluate(() => window.errorBars ?? []), { timeout: 5000 })
+      .toEqual([
+        "No sound: the audio output could not be opened. Check the speakers or the sound device; Sonavela tries again every 30 s.",
+      ]);
+    await screenshot(page, "no-audio-output-1024x600");
 
-      const from = Date.now();
-      // The span the claim is about: retries every 3 s would make ten connections in it.
-      await new Promise((resolve) => setTimeout(resolve, 32_000));
-      const after = requestsTo(streams, url).filter((at) => at > from);
-      for (const [i, at] of after.entries()) {
-        if (i > 0) expect(at - (after[i - 1] ?? 0)).toBeGreaterThanOrEqual(10_000);
-      }
-      expect(after.length).toBeLessThanOrEqual(2);
-      expect(await status(page)).toBe("No audio output");
-    } finally {
-      await context.close();
+    const from = Date.now();
+    // The span the claim is about: retries every 3 s would make ten connections in it.
+    await new Promise((resolve) => setTimeout(resolve, 32_000));
+    const after = requestsTo(streams, url).filter((at) => at > from);
+    for (const [i, at] of after.entries()) {
+      if (i > 0) expect(at - (after[i - 1] ?? 0)).toBeGreaterThanOrEqual(10_000);
     }
+    expect(after.length).toBeLessThanOrEqual(2);
+    expect(await status(page)).toBe("No audio output");
   }, 90_000);
 });

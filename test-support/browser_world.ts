@@ -1,0 +1,64 @@
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { launchChromium } from "./browser";
+import { harnessBuildDir } from "./harness";
+import { type HostProcess, startHostProcess } from "./host_process";
+import { StreamServer } from "./stream_server";
+
+export interface BrowserWorldOptions {
+  /** The host's flags: the app with the test harness unless given. */
+  hostArgs?: string[];
+  /** Whether the stream server's MP3 stream is encoded before the first test. */
+  mp3?: boolean;
+}
+
+export interface BrowserWorld {
+  readonly browser: Browser;
+  readonly host: HostProcess;
+  readonly streams: StreamServer;
+  /** A page in a browser context of its own, closed after the test. */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+}
+
+/** One Chromium, one host and one stream server for the tests of a file, started and ended by its hooks. */
+export function useBrowserWorld({
+  hostArgs = ["--app-dir", harnessBuildDir],
+  mp3 = true,
+}: BrowserWorldOptions = {}): BrowserWorld {
+  const streams = new StreamServer();
+  let browser: Browser | undefined;
+  let host: HostProcess | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    await streams.start();
+    if (mp3) await streams.prepare("mp3");
+    browser = await launchChromium();
+    host = await startHostProcess(hostArgs);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await streams.stop();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not started yet`);
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser, "Chromium");
+    },
+    get host() {
+      return started(host, "The host");
+    },
+    streams,
+    async newPage(options = {}) {
+      const context = await started(browser, "Chromium").newContext(options);
+      contexts.push(context);
+      return context.newPage();
+    },
+  };
+}
