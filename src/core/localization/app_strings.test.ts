@@ -80,6 +80,7 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   bufferStreamTitle: "Audio Buffer (Anti-dropout on 4G/5G)",
   cancel: "Cancel",
   closeLabel: "Close",
+  volumeLabel: "Volume",
   favoriteLabel: "Favourite",
   previousLabel: "Previous station",
   nextLabel: "Next station",
@@ -218,7 +219,7 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   viewModeTitle: "Station List Layout",
   volumeNormDownmixSubtitle: "Brings presenters' voices forward — useful in the car or at low volume.",
   volumeNormDownmixTitle: "Clearer voice",
-  volumeSideButtonsHint: "Adjust the audio level with the iPhone side buttons",
+  volumeSideButtonsHint: "The volume keys of this device or of the steering wheel work too.",
   wazeNotFound: "Waze not found on this device.",
   wazeSubtitle: "Real-time traffic, radars and road alerts",
   errListIsStream: "This address is a radio stream, not a playlist.",
@@ -677,6 +678,7 @@ describe("plain keys", () => {
     ["bufferStandard", "fr", "Standard is the French word too"],
     ["navigationShort", "fr", "Navigation is the French word too"],
     ["pauseLabel", "fr", "Pause is the French word too"],
+    ["volumeLabel", "fr", "Volume is the French word too"],
   ];
 
   it("translates every key into Romanian, Spanish and French", () => {

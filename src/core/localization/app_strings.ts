@@ -527,6 +527,10 @@ export class AppStrings {
     return this._t("Închide", "Cerrar", "Fermer", "Close");
   }
 
+  get volumeLabel(): string {
+    return this._t("Volum", "Volumen", "Volume", "Volume");
+  }
+
   get favoriteLabel(): string {
     return this._t("Favorit", "Favorita", "Favori", "Favourite");
   }
@@ -1428,10 +1432,10 @@ export class AppStrings {
 
   get volumeSideButtonsHint(): string {
     return this._t(
-      "Reglează volumul din butoanele laterale ale iPhone-ului",
-      "Ajusta el volumen con los botones laterales del iPhone",
-      "Réglez le volume avec les boutons latéraux de l’iPhone",
-      "Adjust the audio level with the iPhone side buttons",
+      "Poți folosi și tastele de volum ale dispozitivului sau de pe volan.",
+      "También puede usar las teclas de volumen del dispositivo o del volante.",
+      "Vous pouvez aussi utiliser les touches de volume de l’appareil ou du volant.",
+      "The volume keys of this device or of the steering wheel work too.",
     );
   }
 

@@ -38,6 +38,7 @@ export const CarCacheKey = {
   volumeNormalization: "volume_normalization",
   bufferSeconds: "buffer_seconds",
   uiScale: "ui_scale",
+  playerVolume: "player_volume",
   nightDimmer: "night_dimmer",
   autoScale: "auto_scale",
   stationCardSize: "station_card_size",
@@ -723,6 +724,14 @@ export const CarCache = Object.freeze({
   },
   async setLoudness(enabled: boolean): Promise<void> {
     await _put(CarCacheKey.carLoudness, enabled);
+  },
+
+  /** The player volume the user chose, 0 to 100. */
+  getPlayerVolume(): number {
+    return clamp(_tolerantReal(CarCacheKey.playerVolume, 100), 0, 100, 100);
+  },
+  async setPlayerVolume(volume: number): Promise<void> {
+    await _put(CarCacheKey.playerVolume, clamp(volume, 0, 100, 100));
   },
 
   getVolumeNormalization(): boolean {

@@ -207,6 +207,7 @@ function _storedState(): CarRadioState {
     presetStations: _decodedStations(CarCache.getPresetStations()),
     eqPreset: CarCache.getEqPreset(),
     eqBands: CarCache.getCustomEqBands(),
+    volume: CarCache.getPlayerVolume(),
     volumeNormalization: CarCache.getVolumeNormalization(),
     loudness: CarCache.getLoudness(),
     bufferSeconds: CarCache.getBufferSeconds(),
@@ -856,6 +857,13 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
         ...(current !== null && current.stationuuid === id ? { currentStation: mark(current) } : {}),
       }),
     );
+  }
+
+  /** Sets the player volume the user chose, and keeps it for the next start. */
+  setPlayerVolume(volume: number): void {
+    if (Number.isNaN(volume)) return;
+    this.setVolume(volume);
+    void CarCache.setPlayerVolume(this.state.volume);
   }
 
   /** Sets the player volume, limited to 0 to 100; not stored. */

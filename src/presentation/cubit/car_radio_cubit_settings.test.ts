@@ -519,6 +519,21 @@ describe("settings operations", () => {
     expect(second.engine.callsOf("setBufferBytes")).toEqual([[bufferBytesForSeconds(12)]]);
   });
 
+  it("keeps the volume the user chose for the next start, not a mute's", async () => {
+    const first = await startRadio();
+    first.cubit.setPlayerVolume(140);
+    expect(first.cubit.state.volume).toBe(100);
+    first.cubit.setPlayerVolume(35);
+    first.cubit.toggleMute();
+    await settle();
+
+    await startStore(world);
+    const second = await startRadio();
+
+    expect(second.cubit.state.volume).toBe(35);
+    expect(second.engine.callsOf("setVolume")).toEqual([[35]]);
+  });
+
   it("publishes a copy of the equalizer gains, so that the dialog changing its list changes nothing", async () => {
     const { cubit } = await startRadio();
     const gains = [4, 4, 4, 0, 0, 0, 0];

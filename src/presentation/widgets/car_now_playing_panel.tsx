@@ -1,4 +1,5 @@
 import {
+  type CSSProperties,
   type ReactElement,
   type KeyboardEvent as ReactKeyboardEvent,
   type RefObject,
@@ -491,7 +492,26 @@ function NowPlayingSheet({
           {muted ? <MdVolumeOff aria-hidden="true" /> : <MdVolumeUp aria-hidden="true" />}
           {muted ? strings.mute : strings.soundActive}
         </PressButton>
-        <span className="sv-nps__hint">{strings.volumeSideButtonsHint}</span>
+        <div className="sv-nps__level">
+          <input
+            type="range"
+            className="sv-nps__slider"
+            data-testid="sheet-volume"
+            min={0}
+            max={100}
+            step={1}
+            value={Math.round(state.volume)}
+            aria-label={strings.volumeLabel}
+            aria-valuetext={`${Math.round(state.volume)} %`}
+            style={{ "--sv-nps-level": `${Math.round(state.volume)}%` } as CSSProperties}
+            onChange={(event) => cubit.setPlayerVolume(Number(event.target.value))}
+            onKeyDown={(event) => {
+              // Left and Right change the level; Up and Down go on to move the focus.
+              if (event.key === "ArrowLeft" || event.key === "ArrowRight") event.stopPropagation();
+            }}
+          />
+          <span className="sv-nps__hint">{strings.volumeSideButtonsHint}</span>
+        </div>
       </div>
       <div className="sv-nps__quick-row">
         {_buildQuickActionButton(
