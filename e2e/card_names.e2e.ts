@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { screenshot } from "../test-support/browser";
 import { useBrowserWorld } from "../test-support/browser_world";
 import { openCarHome, seedCarHome } from "../test-support/car_home_world";
+import { openHarness } from "../test-support/harness";
 
 const words = [
   "Radio",
@@ -82,6 +83,17 @@ function cutNames(page: Page): Promise<string[]> {
   );
 }
 
+/** The genre chips whose label does not fit. */
+function cutChips(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".home-chip__label")]
+      .filter(
+        (label) => label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1,
+      )
+      .map((label) => label.textContent ?? ""),
+  );
+}
+
 describe("station names on the cards", () => {
   const world = useBrowserWorld({ mp3: false });
   const names = stationNames(25_000);
@@ -110,6 +122,24 @@ describe("station names on the cards", () => {
         element.scrollTop = 0;
       });
       await screenshot(page, `card-names-${width}x${height}-${viewMode}`);
+    }
+  });
+
+  it.each([
+    [800, 480],
+    [1024, 600],
+    [1280, 720],
+    [360, 740],
+    [1920, 1080],
+  ])("genre chips show their whole label at %d × %d, in every language", async (width, height) => {
+    const page = await world.newPage({ viewport: { width, height } });
+    await seedCarHome(page, world.host.url, { stations: [{ name: "One", url: "http://127.0.0.1:9/one" }] });
+    for (const code of ["en", "ro", "es", "fr"]) {
+      await page.evaluate((language) => window.sonavela.CarCache.setAppLanguage(language), code);
+      await openCarHome(page, world.host.url);
+      expect(await cutChips(page), code).toEqual([]);
+      if (code === "en") await screenshot(page, `genre-chips-${width}x${height}`);
+      await openHarness(page, world.host.url);
     }
   });
 });

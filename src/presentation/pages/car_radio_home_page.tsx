@@ -46,6 +46,7 @@ import { useRadioCubit, useRadioRepository, useRadioState } from "../radio_scope
 import { animateScroll, scrollIntoViewAt } from "../scroll_animation";
 import { AppNavigator, showBottomSheet } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";
+import { useTextScale } from "../shell/text_scale";
 import { useElementWidth } from "../use_element_width";
 import { CarNowPlayingPanel } from "../widgets/car_now_playing_panel";
 import { CarPresetButtons } from "../widgets/car_preset_buttons";
@@ -212,6 +213,33 @@ function _showAssignPresetForCurrent(cubit: CarRadioCubit, station: RadioStation
       tone: "success",
     });
   });
+}
+
+// A genre's label never drops below this size to fit its chip.
+const _chipLabelMinPx = 12;
+
+/** A genre chip's label, made smaller, one pixel at a time, until its longest word fits the chip. */
+function ChipLabel({ text, width }: { text: string; width: number }): ReactElement {
+  const label = useRef<HTMLSpanElement>(null);
+  const scale = useTextScale();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text or chip width is what calls for a new fit
+  useLayoutEffect(() => {
+    const element = label.current;
+    if (element === null) return;
+    element.style.fontSize = "";
+    let size = Number.parseFloat(getComputedStyle(element).fontSize);
+    const overflows = (): boolean =>
+      element.scrollWidth > element.clientWidth + 0.5 || element.scrollHeight > element.clientHeight + 0.5;
+    while (size > _chipLabelMinPx && overflows()) {
+      size -= 1;
+      element.style.fontSize = `${size}px`;
+    }
+  }, [text, width, scale]);
+  return (
+    <span ref={label} className="home-chip__label">
+      {text}
+    </span>
+  );
 }
 
 /** The home screen of phones, tablets and head units: top bar, presets, stations and the player strip. */
@@ -612,7 +640,7 @@ export function CarRadioHomePage(): ReactElement {
                   });
                 }}
               >
-                <span className="home-chip__label">{strings.categoryName(category)}</span>
+                <ChipLabel text={strings.categoryName(category)} width={chipWidth} />
               </button>
             ))}
           </div>
