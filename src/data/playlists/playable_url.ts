@@ -34,8 +34,8 @@ const _plainPlayable = new RegExp(
 // control character would reach its request line, so neither is ever part of a playable address.
 const _refused = /[\s\p{Cc}]/u;
 
+// Not URL.canParse: once optimized, Node 20's answers wrongly for some Latin-1 text ("http://1ââ/").
 function _canParse(text: string): boolean {
-  if (typeof URL.canParse === "function") return URL.canParse(text);
   try {
     new URL(text);
     return true;

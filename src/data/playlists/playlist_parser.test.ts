@@ -33,6 +33,16 @@ function kindOf(text: string): string {
   throw new Error("parse did not fail");
 }
 
+/** The URL parser's verdict, by construction: Node 20's URL.canParse answers wrongly for some Latin-1 text. */
+function parses(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe("isPlayableUrl", () => {
   it.each<[string, boolean]>([
     ["http://radio.example/live", true],
@@ -81,6 +91,14 @@ describe("isPlayableUrl", () => {
     expect(isPlayableUrl(text)).toBe(expected);
   });
 
+  it.each(["http://1ââ/live", "http://âxn--/xn--.255_1255/live", "http://radiochérie.example/live"])(
+    "keeps %s playable however often it is asked",
+    (text) => {
+      const answers = new Set(Array.from({ length: 5000 }, () => isPlayableUrl(text)));
+      expect([...answers]).toEqual([true]);
+    },
+  );
+
   it("agrees with the platform URL parser for http addresses built from host-like text", () => {
     const authority = fc.string({
       unit: fc.constantFrom(
@@ -102,7 +120,7 @@ describe("isPlayableUrl", () => {
         const parsedHost = /^[^/\\?#]*/.exec(host)?.[0] ?? "";
         const hostPart = parsedHost.slice(parsedHost.lastIndexOf("@") + 1).replace(/:\d*$/, "");
         const expected =
-          URL.canParse(text) && hostPart !== "" && !/^\[?\]?$/.test(hostPart) && !/[\s\p{Cc}]/u.test(text);
+          parses(text) && hostPart !== "" && !/^\[?\]?$/.test(hostPart) && !/[\s\p{Cc}]/u.test(text);
         expect(isPlayableUrl(text), text).toBe(expected);
       }),
       { numRuns: 3000 },
@@ -120,7 +138,7 @@ describe("isPlayableUrl against the URL parser alone", () => {
     const host = hostPort.startsWith("[")
       ? hostPort.slice(1, hostPort.includes("]") ? hostPort.indexOf("]") : undefined)
       : hostPort.replace(/:.*$/, "");
-    return host !== "" && !/[\s\p{Cc}]/u.test(trimmed) && URL.canParse(trimmed);
+    return host !== "" && !/[\s\p{Cc}]/u.test(trimmed) && parses(trimmed);
   };
   const piece = fc.constantFrom(
     ..."aZ09-.:/?#\\@[]% \t".split(""),
@@ -152,7 +170,7 @@ describe("isPlayableUrl against the URL parser alone", () => {
     "\u0000",
     "\u001f",
     "\u007f",
-    // Two-byte text only: Node 20's URL.canParse misreads Latin-1 text such as "\u00e9" once optimized.
+    "\u00e9",
     "\u0101",
     "\u017f",
     "\u212a",
