@@ -100,6 +100,9 @@ describe("npm start", () => {
       if (p.pid === run.hostPid) return "host";
       if (p.comm === "mpv" && p.ppid === run.hostPid) return "mpv";
       if (p.args[0] === "sleep" && p.ppid === run.hostPid) return "window";
+      // The TypeScript loader's compiler, which it starts beside the host when its cache is cold.
+      if (p.ppid === run.hostPid && /\besbuild$/.test(p.args[0] ?? "") && p.args.includes("--ping"))
+        return "host";
       const children = tree.filter((c) => c.ppid === p.pid).map((c) => c.pid);
       if (SHELLS.includes(p.comm) && children.length === 1 && children[0] === run.hostPid) return "shell";
       return `other: ${p.args.join(" ")}`;
