@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,7 +7,7 @@ import { launchChromium } from "../test-support/browser";
 import { seedCarHome } from "../test-support/car_home_world";
 import { harnessBuildDir } from "../test-support/harness";
 import { type HostProcess, startHostProcess } from "../test-support/host_process";
-import { formatMs, report, type Sample } from "./lib";
+import { buildApp, formatMs, median, report, sampleOf } from "./lib";
 
 // The car home page in real Chromium through the host: time from navigation to the first station
 // card (cold context each run), the JavaScript the page loads, the heap with 25,000 stations, and
@@ -17,18 +16,6 @@ import { formatMs, report, type Sample } from "./lib";
 const RUNS = 7;
 const LIST = 25_000;
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-const sample = (label: string, times: readonly number[]): Sample => ({
-  label,
-  medianMs: median(times),
-  runs: times.length,
-});
 
 /** Records, from the navigation's start, when the first card and when a blank page's first paint appear. */
 const firstCardProbe = `
@@ -147,13 +134,7 @@ function gzipOfBundle(dir: string): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
-for (const config of ["vite.config.ts", "vite.harness.config.ts"]) {
-  const build = spawnSync("npx", ["vite", "build", "--config", config, "--logLevel", "warn"], {
-    cwd: projectRoot,
-    stdio: "inherit",
-  });
-  if (build.status !== 0) throw new Error(`the build with ${config} failed`);
-}
+for (const config of ["vite.config.ts", "vite.harness.config.ts"]) buildApp(config);
 writeFileSync(join(harnessBuildDir, "bench-blank.html"), "<!doctype html><title>blank</title><p>blank</p>");
 
 const browser = await launchChromium();
@@ -167,9 +148,9 @@ try {
     catalogue.push(await timeToFirstCard(browser, host, 0));
     withList.push(await timeToFirstCard(browser, host, LIST));
   }
-  const blankSample = sample("a blank page from the same host, to its load event (cold context)", blank);
-  report(sample("first station card, catalogue only (cold context)", catalogue), blankSample);
-  report(sample(`first station card, with a ${LIST}-station list (cold context)`, withList), blankSample);
+  const blankSample = sampleOf("a blank page from the same host, to its load event (cold context)", blank);
+  report(sampleOf("first station card, catalogue only (cold context)", catalogue), blankSample);
+  report(sampleOf(`first station card, with a ${LIST}-station list (cold context)`, withList), blankSample);
   console.log(`(first-card runs, catalogue: ${catalogue.map(formatMs).join(", ")})`);
   console.log(`(first-card runs, ${LIST} stations: ${withList.map(formatMs).join(", ")})`);
 

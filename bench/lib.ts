@@ -1,4 +1,9 @@
+import { spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface Sample {
   label: string;
@@ -19,10 +24,27 @@ export async function measure(
     await fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  const mid = Math.floor(times.length / 2);
-  const medianMs = times.length % 2 ? (times[mid] ?? 0) : ((times[mid - 1] ?? 0) + (times[mid] ?? 0)) / 2;
-  return { label, medianMs, runs };
+  return { label, medianMs: median(times), runs };
+}
+
+export function median(times: readonly number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+/** The median of times measured elsewhere, as a sample. */
+export function sampleOf(label: string, times: readonly number[]): Sample {
+  return { label, medianMs: median(times), runs: times.length };
+}
+
+/** Builds the app with the given Vite configuration (the app with the browser-test harness by default). */
+export function buildApp(config = "vite.harness.config.ts"): void {
+  const build = spawnSync("npx", ["vite", "build", "--config", config, "--logLevel", "warn"], {
+    cwd: projectRoot,
+    stdio: "inherit",
+  });
+  if (build.status !== 0) throw new Error(`the build with ${config} failed`);
 }
 
 /** Prints a figure as a ratio against a reference measured in the same run, with the absolute medians. */

@@ -1,10 +1,7 @@
-import { spawnSync } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { launchChromium } from "../test-support/browser";
 import { harnessBuildDir, openHarness } from "../test-support/harness";
 import { startHostProcess } from "../test-support/host_process";
-import { formatMs, report, type Sample } from "./lib";
+import { buildApp, formatMs, median, report, sampleOf } from "./lib";
 
 // Imports in real Chromium: the page's longest frame and its long animation frames while a list is
 // imported, the import's time, and the first two keystrokes of a search over the stations afterwards;
@@ -31,28 +28,7 @@ const INPUTS: readonly { input: Input; label: string; runs: number }[] = [
   { input: "lines", label: "1,000,000 address lines", runs: 2 },
 ];
 
-function median(times: readonly number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-const sample = (label: string, times: readonly number[]): Sample => ({
-  label,
-  medianMs: median(times),
-  runs: times.length,
-});
-
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
-const build = spawnSync(
-  "npx",
-  ["vite", "build", "--config", "vite.harness.config.ts", "--logLevel", "warn"],
-  {
-    cwd: projectRoot,
-    stdio: "inherit",
-  },
-);
-if (build.status !== 0) throw new Error("the harness build failed");
+buildApp();
 
 const browser = await launchChromium();
 const host = await startHostProcess(["--app-dir", harnessBuildDir]);
@@ -199,11 +175,11 @@ try {
         `page's thread: ${results.main.map((r) => formatMs(r.longestFrameMs)).join(", ")})`,
     );
     report(
-      sample(
+      sampleOf(
         `import of the ${label} in the worker`,
         results.worker.map((r) => r.importMs),
       ),
-      sample(
+      sampleOf(
         "the same on the page's thread",
         results.main.map((r) => r.importMs),
       ),
@@ -211,11 +187,11 @@ try {
     );
     // The page's-thread import leaves the folding to the first keystroke; the worker does it on the way.
     report(
-      sample(
+      sampleOf(
         "the same plus the first keystroke, in the worker",
         results.worker.map((r) => r.importMs + r.firstKeyMs),
       ),
-      sample(
+      sampleOf(
         "on the page's thread",
         results.main.map((r) => r.importMs + r.firstKeyMs),
       ),

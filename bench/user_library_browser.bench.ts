@@ -1,10 +1,7 @@
-import { spawnSync } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { launchChromium } from "../test-support/browser";
 import { harnessBuildDir, openHarness } from "../test-support/harness";
 import { startHostProcess } from "../test-support/host_process";
-import { formatMs, report, type Sample } from "./lib";
+import { buildApp, formatMs, report, sampleOf } from "./lib";
 
 // Saving a 25,000-station list and reading one country part, in real Chromium on real IndexedDB,
 // against a raw IndexedDB put and get of the same JSON text. Timed inside the page, so the driver's
@@ -29,26 +26,7 @@ interface Timings {
   reads: PartReads[];
 }
 
-function median(times: readonly number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-function sample(label: string, times: readonly number[]): Sample {
-  return { label, medianMs: median(times), runs: times.length };
-}
-
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
-const build = spawnSync(
-  "npx",
-  ["vite", "build", "--config", "vite.harness.config.ts", "--logLevel", "warn"],
-  {
-    cwd: projectRoot,
-    stdio: "inherit",
-  },
-);
-if (build.status !== 0) throw new Error("the harness build failed");
+buildApp();
 
 const browser = await launchChromium();
 const host = await startHostProcess(["--app-dir", harnessBuildDir]);
@@ -163,19 +141,19 @@ try {
   );
 
   report(
-    sample(`saveList, ${STATIONS} stations in ${COUNTRIES.length} country parts`, timings.save),
-    sample("raw IndexedDB put of the same part texts, one transaction", timings.rawPut),
+    sampleOf(`saveList, ${STATIONS} stations in ${COUNTRIES.length} country parts`, timings.save),
+    sampleOf("raw IndexedDB put of the same part texts, one transaction", timings.rawPut),
     "the raw write plus building and encoding the stations",
   );
   for (const reads of timings.reads) {
     const part = `${reads.stations} stations, ${(reads.bytes / 1024 / 1024).toFixed(2)} MiB`;
-    const rawGet = sample(`raw IndexedDB get of the same text`, reads.rawGet);
+    const rawGet = sampleOf(`raw IndexedDB get of the same text`, reads.rawGet);
     report(
-      sample(`stationsIn one part (${part}), not cached`, reads.cold),
+      sampleOf(`stationsIn one part (${part}), not cached`, reads.cold),
       rawGet,
       "the raw read plus decoding",
     );
-    report(sample(`stationsIn the same part, cached`, reads.cached), rawGet, "far below the raw read");
+    report(sampleOf(`stationsIn the same part, cached`, reads.cached), rawGet, "far below the raw read");
   }
   console.log(`(saveList runs: ${timings.save.map(formatMs).join(", ")})`);
 } finally {

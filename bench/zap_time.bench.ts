@@ -16,7 +16,7 @@ import { FakePlayer } from "../test-support/fake_player";
 import { tempDir } from "../test-support/host_process";
 import { mpvProcessesWith } from "../test-support/mpv_processes";
 import { StreamServer } from "../test-support/stream_server";
-import { report, type Sample } from "./lib";
+import { median, report, type Sample } from "./lib";
 import { BareMpv, BareMpvPair } from "./zap_time_bare_mpv";
 import { ChromiumZapper, type PagePlayer } from "./zap_time_chromium";
 
@@ -166,12 +166,6 @@ async function dwell(server: StreamServer, url: string, sends: number, phaseMs: 
     await new Promise((resolve) => setImmediate(resolve));
   }
   await realSleep(phaseMs);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 function engineZap(probe: EngineProbe): (url: string) => Promise<void> {
