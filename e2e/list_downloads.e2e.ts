@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { AppStrings } from "../src/core/localization/app_strings";
 import { screenshot } from "../test-support/browser";
 import { useBrowserWorld } from "../test-support/browser_world";
-import { focused, openCarHome, seedCarHome } from "../test-support/car_home_world";
+import { focused, openCarHome, openListForm, seedCarHome } from "../test-support/car_home_world";
 import { harnessBuildDir } from "../test-support/harness";
 import { startHostProcess } from "../test-support/host_process";
 import { StreamServer } from "../test-support/stream_server";
@@ -20,13 +20,6 @@ function slowList(server: StreamServer): { url: string; path: string } {
   slowCount += 1;
   const path = `/endless?chunk=1&everyMs=1000&type=audio/x-mpegurl&n=${slowCount}`;
   return { url: `${server.url}${path}`, path };
-}
-
-async function openListForm(page: Page): Promise<void> {
-  await page.getByTestId("topbar-1").click();
-  await page.getByTestId("my-stations-sheet").waitFor();
-  await page.getByTestId("add-list").click();
-  await page.getByTestId("list-form").waitFor();
 }
 
 describe("list downloads that end, in Chromium through the host", () => {

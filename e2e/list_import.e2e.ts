@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "../test-support/browser";
 import { useBrowserWorld } from "../test-support/browser_world";
-import { openCarHome, seedCarHome } from "../test-support/car_home_world";
+import { openCarHome, openListForm, seedCarHome } from "../test-support/car_home_world";
 import { openHarness } from "../test-support/harness";
 import { tempDir } from "../test-support/host_process";
 import { type PlaylistEncoding, playlistBytes } from "../test-support/playlist_bytes";
@@ -19,13 +19,6 @@ function playlist(count: number, prefix: string): string {
     );
   }
   return `${lines.join("\n")}\n`;
-}
-
-async function openListForm(page: Page): Promise<void> {
-  await page.getByTestId("topbar-1").click();
-  await page.getByTestId("my-stations-sheet").waitFor();
-  await page.getByTestId("add-list").click();
-  await page.getByTestId("list-form").waitFor();
 }
 
 /** The names of the cards shown for a query, once the search has drawn them. */

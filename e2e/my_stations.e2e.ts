@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppStrings } from "../src/core/localization/app_strings";
 import { launchChromium, screenshot } from "../test-support/browser";
-import { focused, openCarHome, seedCarHome } from "../test-support/car_home_world";
+import { focused, openCarHome, openListForm, seedCarHome } from "../test-support/car_home_world";
 import { harnessBuildDir, openHarness } from "../test-support/harness";
 import { type HostProcess, startHostProcess, tempDir } from "../test-support/host_process";
 import { startCommand } from "../test-support/open_command";
@@ -20,14 +20,6 @@ function playlist(count: number, prefix: string): string {
     lines.push(`http://127.0.0.1:9/${prefix.replace(/\W/g, "")}/${i}.mp3`);
   }
   return `${lines.join("\n")}\n`;
-}
-
-/** Opens the my-stations sheet and in it the list form. */
-async function openListForm(page: Page): Promise<void> {
-  await page.getByTestId("topbar-1").click();
-  await page.getByTestId("my-stations-sheet").waitFor();
-  await page.getByTestId("add-list").click();
-  await page.getByTestId("list-form").waitFor();
 }
 
 /** Types a query into the home page's search and returns the names of the cards shown. */

@@ -89,3 +89,11 @@ export function focused(page: Page): Promise<string> {
     return active.dataset.index === undefined ? id : `${id}:${active.dataset.index}`;
   });
 }
+
+/** Opens the my-stations sheet and in it the list form. */
+export async function openListForm(page: Page): Promise<void> {
+  await page.getByTestId("topbar-1").click();
+  await page.getByTestId("my-stations-sheet").waitFor();
+  await page.getByTestId("add-list").click();
+  await page.getByTestId("list-form").waitFor();
+}
