@@ -12,7 +12,6 @@ import {
 import {
   MdAddCircle,
   MdAlarm,
-  MdBookmark,
   MdChevronLeft,
   MdChevronRight,
   MdClose,
@@ -44,7 +43,7 @@ import {
 } from "../keys";
 import { useRadioCubit, useRadioRepository, useRadioState } from "../radio_scope";
 import { animateScroll, scrollIntoViewAt } from "../scroll_animation";
-import { AppNavigator, showBottomSheet } from "../shell/app_navigator";
+import { AppNavigator } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";
 import { useTextScale } from "../shell/text_scale";
 import { useElementWidth } from "../use_element_width";
@@ -53,6 +52,7 @@ import { CarPresetButtons } from "../widgets/car_preset_buttons";
 import { CarStationGrid, type CarStationGridHandle } from "../widgets/car_station_grid";
 import { CountrySelectorSheet } from "../widgets/country_selector_sheet";
 import { ListFormDialog, MyStationsSheet, StationFormDialog } from "../widgets/my_stations_sheet";
+import { showPresetPicker } from "../widgets/preset_picker_sheet";
 import "./car_radio_home_page.css";
 
 // Stations folded per idle slice for the search, and how long after a new list the folding begins.
@@ -172,46 +172,13 @@ export function neighbourSlot(slot: number, step: -1 | 1, showNavigation: boolea
 
 function _showAssignPresetForCurrent(cubit: CarRadioCubit, station: RadioStation): void {
   const strings = AppStrings.fromCode(cubit.state.appLanguage);
-  void showBottomSheet<number>(
-    (close) => (
-      <div className="home-assign" data-testid="assign-current-sheet">
-        <div className="home-assign__head">
-          <MdBookmark className="home-assign__icon" aria-hidden="true" />
-          <span className="home-assign__title">{`Memorează «${station.name}» pe tasta:`}</span>
-          <button
-            type="button"
-            className="home-icon-button"
-            aria-label={strings.closeLabel}
-            title={strings.closeLabel}
-            onClick={() => close()}
-          >
-            <MdClose aria-hidden="true" />
-          </button>
-        </div>
-        <div className="home-assign__keys">
-          {[0, 1, 2, 3, 4, 5].map((slot) => (
-            <button
-              key={slot}
-              type="button"
-              className="home-assign__key"
-              data-testid={`assign-current-P${slot + 1}`}
-              onClick={() => close(slot)}
-            >
-              {`P${slot + 1}`}
-            </button>
-          ))}
-        </div>
-      </div>
-    ),
-    { label: strings.memorizeOnPresets },
-  ).then((slot) => {
-    if (slot === undefined) return;
-    void cubit.saveStationToPreset(slot, station.stationuuid);
-    MessageBars.show({
-      text: `Postul «${station.name}» a fost memorat pe P${slot + 1}!`,
-      durationMs: 2000,
-      tone: "success",
-    });
+  showPresetPicker({
+    title: `Memorează «${station.name}» pe tasta:`,
+    label: strings.memorizeOnPresets,
+    closeLabel: strings.closeLabel,
+    confirmation: (keyNumber) => `Postul «${station.name}» a fost memorat pe P${keyNumber}!`,
+    testId: "assign-current",
+    onPick: (slot) => void cubit.saveStationToPreset(slot, station.stationuuid),
   });
 }
 

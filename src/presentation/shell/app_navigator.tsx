@@ -11,6 +11,8 @@ export interface RouteOptions {
   label?: string;
   /** Escape or a tap outside does not close it. */
   persistent?: boolean;
+  /** A class of the opening screen's own, so its styles for the frame stay in its own file. */
+  frameClass?: string;
 }
 
 interface RouteEntry {
@@ -147,7 +149,7 @@ function ModalRoute({ entry }: { entry: RouteEntry }): ReactElement {
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes it through the dialog's own Escape (cancel)
     <dialog
       ref={ref}
-      className={`sv-route sv-route--${kind}`}
+      className={`sv-route sv-route--${kind}${options.frameClass === undefined ? "" : ` ${options.frameClass}`}`}
       aria-label={options.label}
       data-route-kind={kind}
       style={style}

@@ -297,6 +297,7 @@ function _openNowPlayingSheet(
     {
       label: strings.nowPlaying,
       heightFraction: 0.88,
+      frameClass: "sv-nps-frame",
     },
   );
 }

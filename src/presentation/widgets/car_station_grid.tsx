@@ -15,15 +15,7 @@ import {
   useRef,
   useState,
 } from "react";
-import {
-  MdAdd,
-  MdBookmarkAdd,
-  MdClose,
-  MdFavorite,
-  MdFavoriteBorder,
-  MdPlaylistAdd,
-  MdRadio,
-} from "react-icons/md";
+import { MdAdd, MdBookmarkAdd, MdFavorite, MdFavoriteBorder, MdPlaylistAdd, MdRadio } from "react-icons/md";
 import { AppStrings } from "../../core/localization/app_strings";
 import { clampScale } from "../../core/theme/screen_profile";
 import type { RadioStation } from "../../data/models/radio_station";
@@ -31,9 +23,8 @@ import type { FocusNode } from "../focus_node";
 import { consumeKey, isActivateKey } from "../keys";
 import { useLongPress } from "../long_press";
 import { animateScroll, stopScrollAnimation } from "../scroll_animation";
-import { showBottomSheet } from "../shell/app_navigator";
-import { MessageBars } from "../shell/message_bars";
 import { useClampedTextScale } from "../shell/text_scale";
+import { showPresetPicker } from "./preset_picker_sheet";
 import { StationLogoImage } from "./station_logo_image";
 import "./car_station_grid.css";
 
@@ -59,8 +50,6 @@ const _stackedLogoSize = 40;
 const _focusAlignment = 0.45;
 const _ensureVisibleMs = 120;
 const _unbuiltTargetJump = 160;
-const _presetSlots = 6;
-const _savedMessageMs = 2000;
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
@@ -278,64 +267,13 @@ function _showPresetDialog(
   strings: AppStrings,
   onSave: (station: RadioStation, slot: number) => void,
 ): void {
-  const title = `Salvează «${station.name}» pe tasta:`;
-  void showBottomSheet<void>(
-    (close) => (
-      <PresetSheet
-        title={title}
-        closeLabel={strings.cancel}
-        onClose={() => close()}
-        onPick={(slot) => {
-          close();
-          onSave(station, slot);
-          MessageBars.show({
-            text: `Postul «${station.name}» a fost salvat pe tasta P${slot + 1}!`,
-            durationMs: _savedMessageMs,
-            tone: "success",
-          });
-        }}
-      />
-    ),
-    { label: title },
-  );
-}
-
-function PresetSheet({
-  title,
-  closeLabel,
-  onClose,
-  onPick,
-}: {
-  title: string;
-  closeLabel: string;
-  onClose: () => void;
-  onPick: (slot: number) => void;
-}): ReactElement {
-  return (
-    <div className="sv-preset-sheet" data-testid="save-preset-sheet">
-      <div className="sv-preset-sheet__head">
-        <MdBookmarkAdd className="sv-preset-sheet__icon" aria-hidden="true" />
-        <h2 className="sv-preset-sheet__title">{title}</h2>
-        <button type="button" className="sv-preset-sheet__close" aria-label={closeLabel} onClick={onClose}>
-          <MdClose aria-hidden="true" />
-        </button>
-      </div>
-      <div className="sv-preset-sheet__slots">
-        {Array.from({ length: _presetSlots }, (_, slot) => (
-          <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: the six slots never move
-            key={slot}
-            type="button"
-            className="sv-preset-sheet__slot"
-            data-testid={`save-preset-P${slot + 1}`}
-            onClick={() => onPick(slot)}
-          >
-            P{slot + 1}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
+  showPresetPicker({
+    title: `Salvează «${station.name}» pe tasta:`,
+    closeLabel: strings.cancel,
+    confirmation: (keyNumber) => `Postul «${station.name}» a fost salvat pe tasta P${keyNumber}!`,
+    testId: "save-preset",
+    onPick: (slot) => onSave(station, slot),
+  });
 }
 
 function EmptyState({

@@ -835,6 +835,7 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
 ListFormDialog.show = (cubit: MyStationsController, opened?: OpenedListInput): Promise<void> =>
   showAppDialog<void>((close) => <ListFormDialog cubit={cubit} opened={opened} close={close} />, {
     label: _say(AppStrings.fromCode(cubit.state.appLanguage), _texts.listTitle),
+    frameClass: "sv-msf-frame",
   }).then(() => undefined);
 
 ListFormDialog.baseName = _baseName;
@@ -956,6 +957,7 @@ StationFormDialog.show = (
   );
   return showAppDialog<void>(form, {
     label: _say(strings, station === undefined ? _texts.addStationTitle : _texts.editStation),
+    frameClass: "sv-msf-frame",
   }).then(() => undefined);
 };
 
