@@ -225,6 +225,15 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   errListIsStream: "This address is a radio stream, not a playlist.",
   errListTimedOut: "The playlist could not be downloaded in time.",
   addAsStation: "Add as a station",
+  editStation: "Edit station",
+  deleteAction: "Delete",
+  addAction: "Add",
+  listFormTitle: "Add a playlist",
+  stationFormTitle: "Add a station",
+  defaultListName: "My playlists",
+  openedListTooLarge: "The playlist is too large.",
+  openedListFailed: "An unexpected error occurred",
+  saveCurrentStationLine: "Save current station: ",
 };
 
 const plainKeys = Object.keys(englishTexts) as PlainKey[];
@@ -679,6 +688,7 @@ describe("plain keys", () => {
     ["navigationShort", "fr", "Navigation is the French word too"],
     ["pauseLabel", "fr", "Pause is the French word too"],
     ["volumeLabel", "fr", "Volume is the French word too"],
+    ["saveCurrentStationLine", "fr", "the assign sheet's line has no French text of its own"],
   ];
 
   it("translates every key into Romanian, Spanish and French", () => {

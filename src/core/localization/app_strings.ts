@@ -1230,6 +1230,70 @@ export class AppStrings {
     return this._t("Salvează", "Guardar", "Enregistrer", "Save");
   }
 
+  // The my-stations sheet, its list and station forms, and the preset keys' assign sheet.
+
+  get editStation(): string {
+    return this._t("Modifică postul", "Editar la emisora", "Modifier la station", "Edit station");
+  }
+
+  get deleteAction(): string {
+    return this._t("Șterge", "Eliminar", "Supprimer", "Delete");
+  }
+
+  get addAction(): string {
+    return this._t("Adaugă", "Añadir", "Ajouter", "Add");
+  }
+
+  get listFormTitle(): string {
+    return this._t("Adaugă o listă", "Añadir una lista", "Ajouter une liste", "Add a playlist");
+  }
+
+  get stationFormTitle(): string {
+    return this._t("Adaugă un post", "Añadir una emisora", "Ajouter une station", "Add a station");
+  }
+
+  get defaultListName(): string {
+    return this._t("Listele mele", "Mis listas", "Mes listes", "My playlists");
+  }
+
+  get openedListTooLarge(): string {
+    return this._t(
+      "Lista este prea mare.",
+      "La lista es demasiado grande.",
+      "La liste est trop volumineuse.",
+      "The playlist is too large.",
+    );
+  }
+
+  get openedListFailed(): string {
+    return this._t(
+      "A apărut o eroare neașteptată",
+      "Ocurrió un error inesperado",
+      "Une erreur inattendue est survenue",
+      "An unexpected error occurred",
+    );
+  }
+
+  /** The note after an import that the station cap cut short. */
+  listKeptFirst(kept: number, found: number): string {
+    return this._t(
+      `Au fost păstrate primele ${kept} din ${found} posturi: o listă are cel mult ${kept}.`,
+      `Se guardaron las primeras ${kept} de ${found} emisoras: una lista tiene como máximo ${kept}.`,
+      `Les ${kept} premières stations sur ${found} ont été gardées : une liste en compte ${kept} au plus.`,
+      `Kept the first ${kept} of ${found} stations: a list holds at most ${kept}.`,
+    );
+  }
+
+  /** Put before the playing station's name; French has no text of its own here. */
+  get saveCurrentStationLine(): string {
+    return this._t(
+      "Salvează postul curent: ",
+      "Guardar emisora actual: ",
+      "Save current station: ",
+      "Save current station: ",
+    );
+  }
+
   get searchPlaceholder(): string {
     return this._t(
       "Caută post sau gen...",

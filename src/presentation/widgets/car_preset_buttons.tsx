@@ -9,7 +9,6 @@ import {
   MdRadio,
   MdSwapHoriz,
 } from "react-icons/md";
-import { AppLanguage } from "../../core/localization/app_language";
 import { AppStrings } from "../../core/localization/app_strings";
 import { clampScale } from "../../core/theme/screen_profile";
 import type { RadioStation } from "../../data/models/radio_station";
@@ -147,12 +146,6 @@ function _resolve(index: number, inputs: _SheetInputs): ResolvedPresetKey {
     inputs.allStations,
     inputs.currentStation,
   );
-}
-
-function _currentStationLine(language: AppLanguage): string {
-  if (language === AppLanguage.ro) return "Salvează postul curent: ";
-  if (language === AppLanguage.es) return "Guardar emisora actual: ";
-  return "Save current station: ";
 }
 
 /** The six preset keys P1..P6: tap plays or assigns, a long press assigns or manages. */
@@ -364,7 +357,7 @@ function AssignSheet({
         <div className="sv-preset-sheet__current">
           <MdRadio className="sv-preset-sheet__current-icon" aria-hidden="true" />
           <div className="sv-preset-sheet__text">
-            <span className="sv-preset-sheet__line">{`${_currentStationLine(strings.language)}${current.name}`}</span>
+            <span className="sv-preset-sheet__line">{`${strings.saveCurrentStationLine}${current.name}`}</span>
             <span className="sv-preset-sheet__hint">{strings.assignCurrentSubtitle}</span>
           </div>
           <button

@@ -24,7 +24,6 @@ import {
   MdRadio,
   MdRefresh,
 } from "react-icons/md";
-import { AppLanguage } from "../../core/localization/app_language";
 import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
 import { isPlayableUrl } from "../../data/playlists/playable_url";
@@ -75,76 +74,12 @@ export interface PickedListFile {
   readonly content: string;
 }
 
-interface _Texts {
-  readonly ro: string;
-  readonly es: string;
-  readonly fr: string;
-  readonly en: string;
-}
-
-// Texts that belong to these screens rather than to the shared string table.
-const _texts = {
-  editStation: {
-    ro: "Modifică postul",
-    es: "Editar la emisora",
-    fr: "Modifier la station",
-    en: "Edit station",
-  },
-  delete: { ro: "Șterge", es: "Eliminar", fr: "Supprimer", en: "Delete" },
-  cancel: { ro: "Anulează", es: "Cancelar", fr: "Annuler", en: "Cancel" },
-  add: { ro: "Adaugă", es: "Añadir", fr: "Ajouter", en: "Add" },
-  save: { ro: "Salvează", es: "Guardar", fr: "Enregistrer", en: "Save" },
-  listTitle: { ro: "Adaugă o listă", es: "Añadir una lista", fr: "Ajouter une liste", en: "Add a playlist" },
-  addStationTitle: {
-    ro: "Adaugă un post",
-    es: "Añadir una emisora",
-    fr: "Ajouter une station",
-    en: "Add a station",
-  },
-  defaultListName: { ro: "Listele mele", es: "Mis listas", fr: "Mes listes", en: "My playlists" },
-  openedTooLarge: {
-    ro: "Lista este prea mare.",
-    es: "La lista es demasiado grande.",
-    fr: "La liste est trop volumineuse.",
-    en: "The playlist is too large.",
-  },
-  openedFailed: {
-    ro: "A apărut o eroare neașteptată",
-    es: "Ocurrió un error inesperado",
-    fr: "Une erreur inattendue est survenue",
-    en: "An unexpected error occurred",
-  },
-} as const satisfies Record<string, _Texts>;
-
-/** The note after an import that the station cap cut short. */
-function _keptText(strings: AppStrings, kept: number, found: number): string {
-  return _say(strings, {
-    ro: `Au fost păstrate primele ${kept} din ${found} posturi: o listă are cel mult ${kept}.`,
-    es: `Se guardaron las primeras ${kept} de ${found} emisoras: una lista tiene como máximo ${kept}.`,
-    fr: `Les ${kept} premières stations sur ${found} ont été gardées : une liste en compte ${kept} au plus.`,
-    en: `Kept the first ${kept} of ${found} stations: a list holds at most ${kept}.`,
-  });
-}
-
 // Names for icon-only buttons that have no tooltip text of their own.
 
 const _WORLD = "WORLD";
 const _MESSAGE_ERROR_MS = 3000;
 /** Long enough to read a sentence with two numbers in it. */
 const _MESSAGE_KEPT_MS = 4000;
-
-function _say(strings: AppStrings, texts: _Texts): string {
-  switch (strings.language) {
-    case AppLanguage.ro:
-      return texts.ro;
-    case AppLanguage.es:
-      return texts.es;
-    case AppLanguage.fr:
-      return texts.fr;
-    default:
-      return texts.en;
-  }
-}
 
 function useControllerState(cubit: MyStationsController): CarRadioState {
   return useSyncExternalStore(cubit.subscribe, () => cubit.state);
@@ -274,7 +209,7 @@ const _ListTile = function ListTile({
     if (mounted.current) setRefreshing(false);
   };
 
-  const deleteLabel = _say(strings, _texts.delete);
+  const deleteLabel = strings.deleteAction;
   return (
     <div className="sv-ms-row" data-testid="list-row" data-list-id={list.id}>
       <MdQueueMusic className="sv-ms-row__icon" aria-hidden="true" />
@@ -329,7 +264,7 @@ function _OwnStationTile({
       <_Button
         className="sv-ms-icon"
         testId="own-station-edit"
-        label={_say(strings, _texts.editStation)}
+        label={strings.editStation}
         onPress={() => void StationFormDialog.show(cubit, station)}
       >
         <MdEdit aria-hidden="true" />
@@ -337,7 +272,7 @@ function _OwnStationTile({
       <_Button
         className="sv-ms-icon sv-ms-icon--danger"
         testId="own-station-delete"
-        label={_say(strings, _texts.delete)}
+        label={strings.deleteAction}
         // A failure is the controller's to report.
         onPress={() => void cubit.removeUserStation(station.stationuuid)}
       >
@@ -474,8 +409,8 @@ function _listFormStart(opened: OpenedListInput | undefined, strings: AppStrings
   const blank: _ListFormStart = { address: "", paste: "", error: null, picked: null };
   if (opened === undefined) return blank;
   if (opened.error !== "") {
-    const texts = opened.error === "tooLarge" ? _texts.openedTooLarge : _texts.openedFailed;
-    return { ...blank, error: _say(strings, texts) };
+    const texts = opened.error === "tooLarge" ? strings.openedListTooLarge : strings.openedListFailed;
+    return { ...blank, error: texts };
   }
   if (opened.url !== "") return { ...blank, address: opened.url };
   if (opened.name !== "") return { ...blank, picked: { name: opened.name, content: opened.content } };
@@ -690,10 +625,10 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
         if (fetched !== null) {
           list = await cubit.addListFromUrl({ countryCode: country, name, url: fetched }, options);
         } else if (picked === null) {
-          const listName = typedName !== "" ? typedName : _say(strings, _texts.defaultListName);
+          const listName = typedName !== "" ? typedName : strings.defaultListName;
           list = await cubit.addListFromText(text, { countryCode: country, name: listName }, options);
         } else {
-          const fileName = picked.name !== "" ? picked.name : _say(strings, _texts.defaultListName);
+          const fileName = picked.name !== "" ? picked.name : strings.defaultListName;
           const listName = typedName !== "" ? typedName : _baseName(fileName);
           list = await cubit.addListFromText(
             picked.content,
@@ -703,7 +638,7 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
         }
         if (list instanceof ImportedList && list.found > list.count) {
           MessageBars.show({
-            text: _keptText(strings, list.count, list.found),
+            text: strings.listKeptFirst(list.count, list.found),
             durationMs: _MESSAGE_KEPT_MS,
           });
         }
@@ -723,8 +658,8 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
     queueMicrotask(() => void StationFormDialog.show(cubit, undefined, { url }));
   };
 
-  const title = _say(strings, _texts.listTitle);
-  const cancelText = _say(strings, _texts.cancel);
+  const title = strings.listFormTitle;
+  const cancelText = strings.cancel;
   return (
     <section className="sv-msf" data-testid="list-form" aria-label={title}>
       <h2 className="sv-msf__title">{title}</h2>
@@ -823,7 +758,7 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
         strings={strings}
         busy={busy}
         close={close}
-        submitLabel={_say(strings, _texts.add)}
+        submitLabel={strings.addAction}
         onSubmit={() => void _submit()}
         cancelWhileBusy
       />
@@ -834,7 +769,7 @@ export function ListFormDialog({ cubit, opened, close }: ListFormDialogProps): R
 /** Opens the list form, filled in from `opened` when given; completes when it closes. */
 ListFormDialog.show = (cubit: MyStationsController, opened?: OpenedListInput): Promise<void> =>
   showAppDialog<void>((close) => <ListFormDialog cubit={cubit} opened={opened} close={close} />, {
-    label: _say(AppStrings.fromCode(cubit.state.appLanguage), _texts.listTitle),
+    label: AppStrings.fromCode(cubit.state.appLanguage).listFormTitle,
     frameClass: "sv-msf-frame",
   }).then(() => undefined);
 
@@ -886,7 +821,7 @@ export function StationFormDialog({ cubit, station, prefill, close }: StationFor
     });
 
   const editing = station !== undefined;
-  const title = _say(strings, editing ? _texts.editStation : _texts.addStationTitle);
+  const title = editing ? strings.editStation : strings.stationFormTitle;
   return (
     <section className="sv-msf" data-testid="station-form" aria-label={title}>
       <h2 className="sv-msf__title">{title}</h2>
@@ -938,7 +873,7 @@ export function StationFormDialog({ cubit, station, prefill, close }: StationFor
         strings={strings}
         busy={busy}
         close={close}
-        submitLabel={_say(strings, editing ? _texts.save : _texts.add)}
+        submitLabel={editing ? strings.save : strings.addAction}
         onSubmit={() => void _submit()}
       />
     </section>
@@ -956,7 +891,7 @@ StationFormDialog.show = (
     <StationFormDialog cubit={cubit} station={station} prefill={prefill} close={close} />
   );
   return showAppDialog<void>(form, {
-    label: _say(strings, station === undefined ? _texts.addStationTitle : _texts.editStation),
+    label: station === undefined ? strings.stationFormTitle : strings.editStation,
     frameClass: "sv-msf-frame",
   }).then(() => undefined);
 };
