@@ -12,6 +12,7 @@ import {
   type CarRadioStateChanges,
   CarRadioStatus,
 } from "./presentation/cubit/car_radio_state";
+import { tvHomeScreens } from "./presentation/on_demand";
 import { RadioScope } from "./presentation/radio_scope";
 
 /** Just enough of the controller for the shell: its state and the subscription. */
@@ -54,7 +55,9 @@ async function advance(ms: number): Promise<void> {
 const stations: RadioStation[] = [aStation(), aStation()];
 
 describe("the start-up splash", () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    // Loaded before the fake clock, as the splash's time gives it in the app.
+    await tvHomeScreens();
     vi.useFakeTimers();
     // The TV home is the lighter screen; the splash and the scale wrapper are the same on both.
     DeviceProfile.isTv = true;

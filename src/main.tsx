@@ -12,6 +12,7 @@ import { type CarAudioHandler, registerCarAudioHandler } from "./core/audio/car_
 import { HtmlAudioPlayer } from "./core/audio/player/html_audio_player";
 import { MpvPlayer, mpvPlayerAvailable } from "./core/audio/player/mpv_player";
 import { createRadioAudioEngine, type RadioAudioEngine } from "./core/audio/radio_audio_engine";
+import { AppStrings } from "./core/localization/app_strings";
 import { debugLog, errorText } from "./core/platform/debug_log";
 import { HttpClient } from "./core/platform/http_client";
 import { hostLink } from "./core/platform/method_channel";
@@ -35,8 +36,8 @@ import { BrandWordmark, logoMarkUrl } from "./presentation/brand";
 import { CarRadioCubit } from "./presentation/cubit/car_radio_cubit";
 import type { CarRadioState } from "./presentation/cubit/car_radio_state";
 import { CarRadioStatus } from "./presentation/cubit/car_radio_state";
+import { tvHomeScreens, useOnDemand } from "./presentation/on_demand";
 import { CarRadioHomePage } from "./presentation/pages/car_radio_home_page";
-import { HomePlaceholder } from "./presentation/pages/home_placeholder";
 import { RadioScope, useRadioCubit } from "./presentation/radio_scope";
 import { RouteHost } from "./presentation/shell/app_navigator";
 import { MessageBarHost } from "./presentation/shell/message_bars";
@@ -191,13 +192,18 @@ export function BrisvanePhoneApp(): ReactElement {
   }, []);
   return (
     <ScaleWrapper uiScale={uiScale} autoScale={autoScale}>
-      <StartupSplashGate>
-        {DeviceProfile.isTv ? <HomePlaceholder tv /> : <CarRadioHomePage />}
-      </StartupSplashGate>
+      <StartupSplashGate>{DeviceProfile.isTv ? <TvHome /> : <CarRadioHomePage />}</StartupSplashGate>
       <RouteHost />
       <MessageBarHost />
     </ScaleWrapper>
   );
+}
+
+/** The TV's home screen, which a car's first screen never loads. */
+function TvHome(): ReactElement | null {
+  const cubit = useRadioCubit();
+  const screens = useOnDemand(tvHomeScreens, AppStrings.fromCode(cubit.state.appLanguage).errorGeneric);
+  return screens === null ? null : <screens.HomePlaceholder tv />;
 }
 
 /** The start-up stages in their fixed order; a stage whose component is not built yet is absent. */

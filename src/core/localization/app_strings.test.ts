@@ -232,7 +232,6 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   stationFormTitle: "Add a station",
   defaultListName: "My playlists",
   openedListTooLarge: "The playlist is too large.",
-  openedListFailed: "An unexpected error occurred",
   saveCurrentStationLine: "Save current station: ",
 };
 

@@ -1265,15 +1265,6 @@ export class AppStrings {
     );
   }
 
-  get openedListFailed(): string {
-    return this._t(
-      "A apărut o eroare neașteptată",
-      "Ocurrió un error inesperado",
-      "Une erreur inattendue est survenue",
-      "An unexpected error occurred",
-    );
-  }
-
   /** The note after an import that the station cap cut short. */
   listKeptFirst(kept: number, found: number): string {
     return this._t(

@@ -41,6 +41,7 @@ import {
   presetDigit,
   previousStationKeys,
 } from "../keys";
+import { countryScreens, myStationsScreens, openOnDemand } from "../on_demand";
 import { useRadioCubit, useRadioRepository, useRadioState } from "../radio_scope";
 import { animateScroll, scrollIntoViewAt } from "../scroll_animation";
 import { AppNavigator } from "../shell/app_navigator";
@@ -50,8 +51,6 @@ import { useElementWidth } from "../use_element_width";
 import { CarNowPlayingPanel } from "../widgets/car_now_playing_panel";
 import { CarPresetButtons } from "../widgets/car_preset_buttons";
 import { CarStationGrid, type CarStationGridHandle } from "../widgets/car_station_grid";
-import { CountrySelectorSheet } from "../widgets/country_selector_sheet";
-import { ListFormDialog, MyStationsSheet, StationFormDialog } from "../widgets/my_stations_sheet";
 import { showPresetPicker } from "../widgets/preset_picker_sheet";
 import "./car_radio_home_page.css";
 
@@ -215,6 +214,8 @@ export function CarRadioHomePage(): ReactElement {
   const repository = useRadioRepository();
   const state = useRadioState();
   const strings = AppStrings.fromCode(state.appLanguage);
+  // Read when a screen fails to load, so it speaks the language chosen since.
+  const failure = (): string => AppStrings.fromCode(cubit.state.appLanguage).errorGeneric;
 
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchText, setSearchText] = useState("");
@@ -304,7 +305,7 @@ export function CarRadioHomePage(): ReactElement {
     const stop = OpenedListReceiver.lists.listen((item) => {
       if (!onScreen) return;
       AppNavigator.popToHome();
-      void ListFormDialog.show(cubit, item);
+      openOnDemand(myStationsScreens, (screens) => screens.ListFormDialog.show(cubit, item), failure());
     });
     const frame = requestAnimationFrame(() => {
       if (onScreen) void OpenedListReceiver.start();
@@ -386,11 +387,15 @@ export function CarRadioHomePage(): ReactElement {
     // The equalizer dialog arrives with its own screen.
   };
   const openCountrySelector = (): void => {
-    void CountrySelectorSheet.show(cubit, cubit.state.selectedCountryCode);
+    openOnDemand(
+      countryScreens,
+      (screens) => screens.CountrySelectorSheet.show(cubit, cubit.state.selectedCountryCode),
+      failure(),
+    );
   };
   const openMyStations = (): void => {
     cubit.triggerHaptic();
-    void MyStationsSheet.show(cubit);
+    openOnDemand(myStationsScreens, (screens) => screens.MyStationsSheet.show(cubit), failure());
   };
 
   const slotActions: readonly (() => void)[] = [
@@ -664,8 +669,18 @@ export function CarRadioHomePage(): ReactElement {
             emptyActions={
               state.allStations.length === 0
                 ? {
-                    onAddList: () => void ListFormDialog.show(cubit),
-                    onAddStation: () => void StationFormDialog.show(cubit),
+                    onAddList: () =>
+                      openOnDemand(
+                        myStationsScreens,
+                        (screens) => screens.ListFormDialog.show(cubit),
+                        failure(),
+                      ),
+                    onAddStation: () =>
+                      openOnDemand(
+                        myStationsScreens,
+                        (screens) => screens.StationFormDialog.show(cubit),
+                        failure(),
+                      ),
                     libraryEmpty: _totalStations(repository.stationCountByCountry()) === 0,
                     focusNodes: emptyNodes,
                   }

@@ -1,9 +1,9 @@
 import { type ReactElement, useEffect, useRef } from "react";
 import { AppStrings } from "../../core/localization/app_strings";
 import { CarRadioStatus } from "../cubit/car_radio_state";
+import { myStationsScreens, openOnDemand } from "../on_demand";
 import { PressButton } from "../press_button";
 import { useRadioCubit, useRadioState } from "../radio_scope";
-import { MyStationsSheet } from "../widgets/my_stations_sheet";
 import "./home_placeholder.css";
 
 /** Stands in for the home screens until they are built: shows what is loaded and what plays. */
@@ -44,7 +44,13 @@ export function HomePlaceholder({ tv }: { tv: boolean }): ReactElement {
             className="home-placeholder__empty-action"
             testId="empty-my-stations"
             buttonRef={myStations}
-            onPress={() => void MyStationsSheet.show(cubit)}
+            onPress={() =>
+              openOnDemand(
+                myStationsScreens,
+                (screens) => screens.MyStationsSheet.show(cubit),
+                strings.errorGeneric,
+              )
+            }
           >
             {strings.myStations}
           </PressButton>

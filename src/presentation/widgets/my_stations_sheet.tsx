@@ -409,7 +409,7 @@ function _listFormStart(opened: OpenedListInput | undefined, strings: AppStrings
   const blank: _ListFormStart = { address: "", paste: "", error: null, picked: null };
   if (opened === undefined) return blank;
   if (opened.error !== "") {
-    const texts = opened.error === "tooLarge" ? strings.openedListTooLarge : strings.openedListFailed;
+    const texts = opened.error === "tooLarge" ? strings.openedListTooLarge : strings.errorGeneric;
     return { ...blank, error: texts };
   }
   if (opened.url !== "") return { ...blank, address: opened.url };
