@@ -1,5 +1,6 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, screenshot } from "../test-support/browser";
@@ -50,6 +51,33 @@ describe("start-up in a real Chromium", () => {
       await page.goto(`${server.url}${query}`);
       await page.getByTestId(testId).waitFor();
       expect(await page.getAttribute("html", "data-host-link")).toBe("absent");
+      await page.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  // Over a head unit's slow storage or a bad connection the first screen waits for all of its script.
+  it("the first screen loads at most 200 KiB of script (gzip), the sheets it does not show only when opened", async () => {
+    const server = await startStaticServer(dist);
+    try {
+      const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+      const scripts = new Map<string, number>();
+      page.on("response", (response) => {
+        if (!new URL(response.url()).pathname.endsWith(".js")) return;
+        void response.body().then((body) => scripts.set(response.url(), gzipSync(body, { level: 9 }).length));
+      });
+      await page.goto(server.url);
+      await page.getByTestId("stations-empty").waitFor();
+      await page.waitForLoadState("networkidle");
+      const names = (): string[] => [...scripts.keys()].map((url) => new URL(url).pathname);
+      expect(names().some((name) => name.includes("my_stations_sheet"))).toBe(false);
+      const total = [...scripts.values()].reduce((sum, size) => sum + size, 0);
+      expect(total / 1024).toBeLessThanOrEqual(200);
+
+      await page.getByTestId("topbar-1").click();
+      await page.getByTestId("my-stations-sheet").waitFor();
+      expect(names().some((name) => name.includes("my_stations_sheet"))).toBe(true);
       await page.close();
     } finally {
       await server.close();
