@@ -169,6 +169,11 @@ export function neighbourSlot(slot: number, step: -1 | 1, showNavigation: boolea
   return null;
 }
 
+/** Read when a screen fails to load, so it speaks the language chosen since. */
+function _loadFailure(cubit: CarRadioCubit): string {
+  return AppStrings.fromCode(cubit.state.appLanguage).errorGeneric;
+}
+
 function _showAssignPresetForCurrent(cubit: CarRadioCubit, station: RadioStation): void {
   const strings = AppStrings.fromCode(cubit.state.appLanguage);
   showPresetPicker({
@@ -214,8 +219,6 @@ export function CarRadioHomePage(): ReactElement {
   const repository = useRadioRepository();
   const state = useRadioState();
   const strings = AppStrings.fromCode(state.appLanguage);
-  // Read when a screen fails to load, so it speaks the language chosen since.
-  const failure = (): string => AppStrings.fromCode(cubit.state.appLanguage).errorGeneric;
 
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchText, setSearchText] = useState("");
@@ -305,7 +308,11 @@ export function CarRadioHomePage(): ReactElement {
     const stop = OpenedListReceiver.lists.listen((item) => {
       if (!onScreen) return;
       AppNavigator.popToHome();
-      openOnDemand(myStationsScreens, (screens) => screens.ListFormDialog.show(cubit, item), failure());
+      openOnDemand(
+        myStationsScreens,
+        (screens) => screens.ListFormDialog.show(cubit, item),
+        _loadFailure(cubit),
+      );
     });
     const frame = requestAnimationFrame(() => {
       if (onScreen) void OpenedListReceiver.start();
@@ -390,12 +397,12 @@ export function CarRadioHomePage(): ReactElement {
     openOnDemand(
       countryScreens,
       (screens) => screens.CountrySelectorSheet.show(cubit, cubit.state.selectedCountryCode),
-      failure(),
+      _loadFailure(cubit),
     );
   };
   const openMyStations = (): void => {
     cubit.triggerHaptic();
-    openOnDemand(myStationsScreens, (screens) => screens.MyStationsSheet.show(cubit), failure());
+    openOnDemand(myStationsScreens, (screens) => screens.MyStationsSheet.show(cubit), _loadFailure(cubit));
   };
 
   const slotActions: readonly (() => void)[] = [
@@ -673,13 +680,13 @@ export function CarRadioHomePage(): ReactElement {
                       openOnDemand(
                         myStationsScreens,
                         (screens) => screens.ListFormDialog.show(cubit),
-                        failure(),
+                        _loadFailure(cubit),
                       ),
                     onAddStation: () =>
                       openOnDemand(
                         myStationsScreens,
                         (screens) => screens.StationFormDialog.show(cubit),
-                        failure(),
+                        _loadFailure(cubit),
                       ),
                     libraryEmpty: _totalStations(repository.stationCountByCountry()) === 0,
                     focusNodes: emptyNodes,
