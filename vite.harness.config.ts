@@ -18,6 +18,7 @@ export default defineConfig({
       input: {
         app: fileURLToPath(new URL("./index.html", import.meta.url)),
         harness: fileURLToPath(new URL("./e2e/harness/index.html", import.meta.url)),
+        focusFrames: fileURLToPath(new URL("./e2e/harness/focus_frames.html", import.meta.url)),
       },
     },
   },

@@ -1,8 +1,11 @@
 export type FocusDirection = "up" | "down" | "left" | "right";
 
+// A control taken out of the focus order (tabindex -1, as the controls inside a focus frame are) is no
+// stop for the arrows either.
 const _focusable =
-  'button:not([disabled]):not([tabindex="-1"]), [href], input:not([disabled]), select:not([disabled]), ' +
-  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+  'button:not([disabled]):not([tabindex="-1"]), [href]:not([tabindex="-1"]), ' +
+  'input:not([disabled]):not([tabindex="-1"]), select:not([disabled]):not([tabindex="-1"]), ' +
+  'textarea:not([disabled]):not([tabindex="-1"]), [tabindex]:not([tabindex="-1"])';
 
 export const arrowDirections: ReadonlyMap<string, FocusDirection> = new Map([
   ["ArrowUp", "up"],
@@ -69,5 +72,47 @@ export function moveFocus(scope: ParentNode, from: Element | null, direction: Fo
   }
   if (best === null) return false;
   best.focus();
+  return true;
+}
+
+/** The nearest ancestor that scrolls in the given axis, or the page's scrolling element. */
+export function scrollableAncestor(start: Element | null, vertical: boolean): Element | null {
+  for (let element = start; element !== null; element = element.parentElement) {
+    const style = getComputedStyle(element);
+    const overflow = vertical ? style.overflowY : style.overflowX;
+    const scrolls = vertical
+      ? element.scrollHeight > element.clientHeight
+      : element.scrollWidth > element.clientWidth;
+    if (scrolls && (overflow === "auto" || overflow === "scroll")) return element;
+  }
+  return document.scrollingElement;
+}
+
+const _tabbable =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls Tab reaches inside `root`, in page order. */
+export function tabStops(root: ParentNode): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(_tabbable)].filter(
+    (element) =>
+      element.tabIndex >= 0 && element.getClientRects().length > 0 && element.closest("[inert]") === null,
+  );
+}
+
+/** The open dialog on top of every other, whose controls alone can take the focus. */
+export function topDialog(): HTMLDialogElement | undefined {
+  const dialogs = document.querySelectorAll<HTMLDialogElement>("dialog[open]");
+  return dialogs[dialogs.length - 1];
+}
+
+/** Moves the focus to the next (1) or previous (-1) control in Tab order inside `scope`; whether it moved. */
+export function moveFocusInOrder(scope: ParentNode, from: Element | null, step: 1 | -1): boolean {
+  const stops = tabStops(scope);
+  const at = from instanceof HTMLElement ? stops.indexOf(from) : -1;
+  if (at < 0) return false;
+  const target = stops[at + step];
+  if (target === undefined) return false;
+  target.focus();
   return true;
 }

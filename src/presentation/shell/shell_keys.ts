@@ -1,30 +1,5 @@
-import { arrowDirections, moveFocus } from "../directional_focus";
+import { arrowDirections, moveFocus, scrollableAncestor, tabStops, topDialog } from "../directional_focus";
 import { isTextEntry } from "../keys";
-
-/** The nearest ancestor that scrolls in the given axis, or the page's scrolling element. */
-function scrollableAncestor(start: Element | null, vertical: boolean): Element | null {
-  for (let element = start; element !== null; element = element.parentElement) {
-    const style = getComputedStyle(element);
-    const overflow = vertical ? style.overflowY : style.overflowX;
-    const scrolls = vertical
-      ? element.scrollHeight > element.clientHeight
-      : element.scrollWidth > element.clientWidth;
-    if (scrolls && (overflow === "auto" || overflow === "scroll")) return element;
-  }
-  return document.scrollingElement;
-}
-
-const _tabbable =
-  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
-  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** The controls Tab reaches inside `root`, in page order. */
-function tabStops(root: ParentNode): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(_tabbable)].filter(
-    (element) =>
-      element.tabIndex >= 0 && element.getClientRects().length > 0 && element.closest("[inert]") === null,
-  );
-}
 
 /**
  * Tab past the last control (or Shift+Tab before the first) of the top dialog or of the page wraps
@@ -47,11 +22,6 @@ function keepTabInside(event: KeyboardEvent, scope: ParentNode): void {
   if (target === null) return;
   event.preventDefault();
   target.focus();
-}
-
-function topDialog(): HTMLDialogElement | undefined {
-  const dialogs = document.querySelectorAll<HTMLDialogElement>("dialog[open]");
-  return dialogs[dialogs.length - 1];
 }
 
 /**
