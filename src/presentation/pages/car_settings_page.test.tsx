@@ -15,6 +15,7 @@ function SwitchRow({ onChange }: { onChange?: (on: boolean) => void }) {
       <input
         type="checkbox"
         role="switch"
+        aria-checked={on}
         data-testid="switch"
         checked={on}
         onChange={(event) => {
