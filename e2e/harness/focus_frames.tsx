@@ -9,7 +9,7 @@ import {
   TvFocusableChip,
   TvFocusableSlider,
   TvFocusableTile,
-} from "../../src/presentation/pages/car_settings_page";
+} from "../../src/presentation/widgets/tv_focusable";
 import { handleShellKey } from "../../src/presentation/shell/shell_keys";
 
 DeviceProfile.isTv = new URLSearchParams(location.search).get("tv") === "1";

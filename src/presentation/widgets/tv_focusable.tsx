@@ -16,7 +16,7 @@ import { moveFocus, moveFocusInOrder, scrollableAncestor, topDialog } from "../d
 import { FocusNode } from "../focus_node";
 import { consumeKey } from "../keys";
 import { scrollIntoViewAt } from "../scroll_animation";
-import "./car_settings_page.css";
+import "./tv_focusable.css";
 
 /** What a key hook or a focus frame did with a key: handled keys go no further. */
 export type TvKeyResult = "handled" | "ignored";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FocusNode } from "../focus_node";
-import { TvFocusableChip, TvFocusableSlider, TvFocusableTile } from "./car_settings_page";
+import { TvFocusableChip, TvFocusableSlider, TvFocusableTile } from "./tv_focusable";
 
 afterEach(cleanup);
 
