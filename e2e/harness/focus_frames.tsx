@@ -4,13 +4,13 @@ import { createRoot } from "react-dom/client";
 import { DeviceProfile } from "../../src/core/services/device_profile";
 import "../../src/core/theme/tokens.css";
 import { FocusNode } from "../../src/presentation/focus_node";
+import { handleShellKey } from "../../src/presentation/shell/shell_keys";
 import {
   sharedBackButtonFocus,
   TvFocusableChip,
   TvFocusableSlider,
   TvFocusableTile,
 } from "../../src/presentation/widgets/tv_focusable";
-import { handleShellKey } from "../../src/presentation/shell/shell_keys";
 
 DeviceProfile.isTv = new URLSearchParams(location.search).get("tv") === "1";
 // The app's own key map for keys no control took, as the shell installs it.
