@@ -44,8 +44,17 @@ export function directionalDistance(from: Box, to: Box, direction: FocusDirectio
   }
 }
 
-/** Moves focus to the nearest focusable control in the direction inside `scope`; returns whether it moved. */
-export function moveFocus(scope: ParentNode, from: Element | null, direction: FocusDirection): boolean {
+/**
+ * Moves focus to the nearest focusable control in the direction inside `scope`; returns whether it moved.
+ * `inBand` keeps left and right to controls that share the origin's height band, so the end of a row
+ * is an end rather than a jump into another row.
+ */
+export function moveFocus(
+  scope: ParentNode,
+  from: Element | null,
+  direction: FocusDirection,
+  { inBand = false }: { inBand?: boolean } = {},
+): boolean {
   const candidates = Array.from(scope.querySelectorAll<HTMLElement>(_focusable)).filter(
     (element) => element !== from && element.closest("[inert]") === null,
   );
@@ -62,8 +71,10 @@ export function moveFocus(scope: ParentNode, from: Element | null, direction: Fo
   const origin = from.getBoundingClientRect();
   let best: HTMLElement | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
+  const sideways = direction === "left" || direction === "right";
   for (const { element, box } of visible) {
     if (element.contains(from)) continue;
+    if (inBand && sideways && (box.bottom <= origin.top || box.top >= origin.bottom)) continue;
     const distance = directionalDistance(origin, box, direction);
     if (distance !== null && distance < bestDistance) {
       best = element;

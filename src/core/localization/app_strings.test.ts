@@ -233,6 +233,7 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   defaultListName: "My playlists",
   openedListTooLarge: "The playlist is too large.",
   saveCurrentStationLine: "Save current station: ",
+  comingSoon: "This feature is coming soon.",
 };
 
 const plainKeys = Object.keys(englishTexts) as PlainKey[];

@@ -1275,6 +1275,16 @@ export class AppStrings {
     );
   }
 
+  /** What a control says while the screen it leads to is still being built. */
+  get comingSoon(): string {
+    return this._t(
+      "Această funcție vine în curând.",
+      "Esta función llegará pronto.",
+      "Cette fonction arrive bientôt.",
+      "This feature is coming soon.",
+    );
+  }
+
   /** Put before the playing station's name; French has no text of its own here. */
   get saveCurrentStationLine(): string {
     return this._t(

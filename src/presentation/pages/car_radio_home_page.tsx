@@ -30,6 +30,7 @@ import { StationCategories } from "../../data/repositories/station_categories";
 import { StationSearch } from "../../data/search/station_search";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import { BrandWordmark, logoMarkUrl } from "../brand";
+import { openEqualizerDialog, showNavigationPicker } from "../coming_screens";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import { CarRadioStatus } from "../cubit/car_radio_state";
 import { FocusNode, growFocusNodes } from "../focus_node";
@@ -41,7 +42,7 @@ import {
   presetDigit,
   previousStationKeys,
 } from "../keys";
-import { countryScreens, myStationsScreens, openOnDemand } from "../on_demand";
+import { countryScreens, myStationsScreens, openOnDemand, settingsScreens } from "../on_demand";
 import { useRadioCubit, useRadioRepository, useRadioState } from "../radio_scope";
 import { animateScroll, scrollIntoViewAt } from "../scroll_animation";
 import { AppNavigator } from "../shell/app_navigator";
@@ -385,14 +386,10 @@ export function CarRadioHomePage(): ReactElement {
   }, [cubit]);
 
   const openSettings = (): void => {
-    // The settings page arrives with its own screen; until then the control has nothing to open.
+    openOnDemand(settingsScreens, (screens) => screens.CarSettingsPage.show(cubit), _loadFailure(cubit));
   };
-  const openNavigation = (): void => {
-    // The navigation-app picker arrives with its own screen.
-  };
-  const openEqualizer = (): void => {
-    // The equalizer dialog arrives with its own screen.
-  };
+  const openNavigation = (): void => showNavigationPicker(cubit.state.appLanguage);
+  const openEqualizer = (): void => openEqualizerDialog(cubit.state.appLanguage);
   const openCountrySelector = (): void => {
     openOnDemand(
       countryScreens,

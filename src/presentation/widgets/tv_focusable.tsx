@@ -180,7 +180,7 @@ export function TvFocusableTile({
     else if (event.key === "ArrowUp") _moveUp(here);
     else if (event.key === "ArrowRight" || event.key === "ArrowLeft") {
       // Nothing that way: an ancestor may still want the key.
-      if (!moveFocus(_scope(), here, event.key === "ArrowRight" ? "right" : "left")) return;
+      if (!moveFocus(_scope(), here, event.key === "ArrowRight" ? "right" : "left", { inBand: true })) return;
     } else return;
     consumeKey(event);
   };
@@ -258,9 +258,9 @@ export function TvFocusableChip({
     else if (event.key === "ArrowDown") _moveDown(here);
     else if (event.key === "ArrowUp") _moveUp(here);
     else if (event.key === "ArrowRight") {
-      if (!moveFocus(scope, here, "right")) moveFocusInOrder(scope, here, 1);
+      if (!moveFocus(scope, here, "right", { inBand: true })) moveFocusInOrder(scope, here, 1);
     } else if (event.key === "ArrowLeft") {
-      if (!moveFocus(scope, here, "left")) moveFocusInOrder(scope, here, -1);
+      if (!moveFocus(scope, here, "left", { inBand: true })) moveFocusInOrder(scope, here, -1);
     } else return;
     consumeKey(event);
   };
