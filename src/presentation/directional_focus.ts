@@ -96,7 +96,7 @@ export function scrollableAncestor(start: Element | null, vertical: boolean): El
       : element.scrollWidth > element.clientWidth;
     if (scrolls && (overflow === "auto" || overflow === "scroll")) return element;
   }
-  return document.scrollingElement;
+  return document.scrollingElement ?? null;
 }
 
 const _tabbable =

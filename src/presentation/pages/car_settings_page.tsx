@@ -98,9 +98,28 @@ function _updaterOffered(): boolean {
   return false;
 }
 
-/** A page of the maker's site, or null when the build was given no site. */
-function _websitePage(path: string): string | null {
-  return buildConfig.websiteUrl === "" ? null : `${buildConfig.websiteUrl}${path}`;
+/** The footer's links to the maker's site, none when the build was given no site. */
+export function settingsLinks(
+  strings: AppStrings,
+  website: string,
+): { testId: string; icon: ReactElement; text: string; address: string }[] {
+  if (website === "") return [];
+  const romanian = strings.language.code === "ro";
+  return [
+    {
+      testId: "link-terms",
+      icon: <MdDescription />,
+      text: strings.termsNotice,
+      path: romanian ? "/termeni.html" : "/terms.html",
+    },
+    {
+      testId: "link-privacy",
+      icon: <MdPrivacyTip />,
+      text: strings.privacyNotice,
+      path: romanian ? "/confidentialitate.html" : "/privacy.html",
+    },
+    { testId: "link-install", icon: <MdInstallMobile />, text: strings.pwaGuide, path: "/instalare.html" },
+  ].map(({ path, ...link }) => ({ ...link, address: `${website}${path}` }));
 }
 
 /** The subtitle of the default navigation tile. */
@@ -387,29 +406,9 @@ export function CarSettingsPage({
     if (mounted.current) setRedraw((n) => n + 1);
   };
 
-  const openLink = (path: string): void => {
-    const address = _websitePage(path);
-    if (address !== null) void openExternalAddress(address);
-  };
-
   const country = RadioCountry.findByCode(state.selectedCountryCode);
-  const romanian = state.appLanguage === "ro";
   const eqSubtitle = `Profil activ: ${state.eqPreset}${state.loudness ? " • Loudness activ" : ""}`;
-  const links = [
-    {
-      testId: "link-terms",
-      icon: <MdDescription />,
-      text: strings.termsNotice,
-      path: romanian ? "/termeni.html" : "/terms.html",
-    },
-    {
-      testId: "link-privacy",
-      icon: <MdPrivacyTip />,
-      text: strings.privacyNotice,
-      path: romanian ? "/confidentialitate.html" : "/privacy.html",
-    },
-    { testId: "link-install", icon: <MdInstallMobile />, text: strings.pwaGuide, path: "/instalare.html" },
-  ].filter(({ path }) => _websitePage(path) !== null);
+  const links = settingsLinks(strings, buildConfig.websiteUrl);
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the page takes the keys no control took
@@ -789,11 +788,11 @@ export function CarSettingsPage({
           </button>
           {links.length > 0 && (
             <div className="sv-settings__links">
-              {links.map(({ testId, icon, text, path }) => (
+              {links.map(({ testId, icon, text, address }) => (
                 <TvFocusableChip
                   key={testId}
                   borderRadius={6}
-                  onTap={() => openLink(path)}
+                  onTap={() => void openExternalAddress(address)}
                   testId={testId}
                   className="sv-settings__link-chip"
                 >
