@@ -3,36 +3,44 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import {
+  audioSessionChannelName,
+  badMessageCode,
+  channelPath,
+  channelProtocolName,
+  deviceChannelName,
+  type EventMessage,
+  handOverPath,
+  httpChannelName,
+  launcherChannelName,
+  notImplementedCode,
+  notificationsChannelName,
+  openListChannelName,
+  playerChannelName,
+  type ReplyMessage,
+  tokenPath,
+  tokenProtocolPrefix,
+  updaterChannelName,
+} from "../src/core/protocol/host_protocol";
 import type { HostOptions } from "./args";
 import {
   type ChannelCaller,
   type ChannelHandler,
-  type EventMessage,
   errorReply,
   notImplemented,
   parseCall,
-  type ReplyMessage,
 } from "./channel_protocol";
-import { deviceChannel, deviceChannelName } from "./channels/device";
-import { httpChannel, httpChannelName } from "./channels/http";
-import { notificationsChannel, notificationsChannelName } from "./channels/notifications";
-import { handOverPath, openListChannel, openListChannelName } from "./channels/open_list";
-import { playerChannel, playerChannelName } from "./channels/player";
+import { deviceChannel } from "./channels/device";
+import { httpChannel } from "./channels/http";
+import { notificationsChannel } from "./channels/notifications";
+import { openListChannel } from "./channels/open_list";
+import { playerChannel } from "./channels/player";
 import { CrashRecords } from "./crash_records";
 import { prepareDataFolder } from "./data_folder";
 import { plain, serveStatic } from "./static_files";
 
-export const channelPath = "/host/channel";
-export const tokenPath = "/host/token";
-const protocolName = "sonavela.v1";
-const tokenProtocolPrefix = "sonavela.token.";
-
 /** Channels that later parts of the host serve; until then they answer notImplemented. */
-const plannedChannels = [
-  "com.brisvane.phone/launcher",
-  "com.brisvane.phone/updater",
-  "com.brisvane.phone/audio_session",
-];
+const plannedChannels = [launcherChannelName, updaterChannelName, audioSessionChannelName];
 
 export interface RunningHost {
   url: string;
@@ -155,7 +163,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: 1024 * 1024,
-    handleProtocols: (protocols) => (protocols.has(protocolName) ? protocolName : false),
+    handleProtocols: (protocols) => (protocols.has(channelProtocolName) ? channelProtocolName : false),
   });
 
   const tokenBytes = Buffer.from(token);
@@ -163,7 +171,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     const offered = String(req.headers["sec-websocket-protocol"] ?? "")
       .split(",")
       .map((p) => p.trim());
-    if (!offered.includes(protocolName)) return false;
+    if (!offered.includes(channelProtocolName)) return false;
     const given = offered.find((p) => p.startsWith(tokenProtocolPrefix))?.slice(tokenProtocolPrefix.length);
     if (given === undefined) return false;
     const givenBytes = Buffer.from(given);
@@ -214,7 +222,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
           t: "reply",
           id: null,
           ok: false,
-          error: { code: "badMessage", message: "Binary messages are not understood" },
+          error: { code: badMessageCode, message: "Binary messages are not understood" },
         });
         return;
       }
@@ -234,7 +242,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
         t: "reply",
         id: parsed.id,
         ok: false,
-        error: { code: "badMessage", message: parsed.error },
+        error: { code: badMessageCode, message: parsed.error },
       });
       return;
     }
@@ -246,7 +254,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
         t: "reply",
         id: call.id,
         ok: false,
-        error: { code: "notImplemented", message: `No channel ${call.channel}` },
+        error: { code: notImplementedCode, message: `No channel ${call.channel}` },
       };
     } else {
       try {

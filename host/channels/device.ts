@@ -1,9 +1,8 @@
 import { type FSWatcher, readFileSync, watch } from "node:fs";
 import { basename, dirname } from "node:path";
+import { deviceChannelName } from "../../src/core/protocol/host_protocol";
 import { type ChannelHandler, notImplemented } from "../channel_protocol";
 import type { CrashRecords } from "../crash_records";
-
-export const deviceChannelName = "com.brisvane.phone/device";
 
 /** A missed change of the call state is found by this time at the latest. */
 const CALL_STATE_POLL_MS = 250;

@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { copyFile, link, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { DateTime } from "luxon";
+import { notificationsChannelName } from "../../src/core/protocol/host_protocol";
 import {
   LATE_LIMIT_MS,
   type LaunchDetailsWire,
@@ -10,19 +11,16 @@ import {
   type NotificationRepeat,
   nextWeekly,
   notificationResponseEvent,
-  notificationsChannelName,
   type PendingWire,
   type ResponseWire,
   type ScheduleWire,
   toWireAt,
   wireDateTime,
-} from "../../src/core/platform/notification_channel_protocol";
+} from "../../src/core/protocol/notification_channel_protocol";
 import { type AppWindowOptions, openAppWindowFor } from "../browser";
 import { ChannelError, type ChannelHandler, notImplemented } from "../channel_protocol";
 import { FILE_MODE } from "../data_folder";
 import { findExecutable } from "../find_executable";
-
-export { notificationsChannelName };
 
 const STORE_FILE = "notifications.json";
 const STORE_VERSION = 1;

@@ -3,13 +3,11 @@ import { constants, readFileSync, rmSync } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, isAbsolute, join } from "node:path";
-import { decodePlaylistText } from "../../src/data/playlists/playlist_text";
+import { openListChannelName } from "../../src/core/protocol/host_protocol";
+import { decodePlaylistText } from "../../src/core/protocol/playlist_text";
 import { type AppWindowOptions, openAppWindowFor } from "../browser";
 import { type ChannelHandler, notImplemented } from "../channel_protocol";
 
-export const openListChannelName = "com.brisvane.phone/open_list";
-/** Where the `open` command hands a file or link to the running host. */
-export const handOverPath = "/host/open";
 /**
  * In the data folder, while a host runs: {pid, port, secret} for the `open` command. Readable by the
  * user only, since the secret is all that separates the hand-over from any other local process.
@@ -41,7 +39,7 @@ export type OpenListChannelOptions = AppWindowOptions;
 
 export interface OpenListChannel {
   readonly handler: ChannelHandler;
-  /** Answers a request on `handOverPath`; `port` is the server's own. */
+  /** Answers a request on the hand-over path; `port` is the server's own. */
   handOver(req: IncomingMessage, res: ServerResponse, port: number): Promise<void>;
   /** Writes the runtime file; call once the server listens. */
   start(port: number): Promise<void>;

@@ -1,11 +1,8 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  type BatchedAnswer,
-  batchMethod,
-  playerChannelName,
-} from "../../src/core/audio/player/player_channel_protocol";
+import { playerChannelName } from "../../src/core/protocol/host_protocol";
+import { type BatchedAnswer, batchMethod } from "../../src/core/protocol/player_channel_protocol";
 import { ChannelError, type ChannelHandler, errorReply, notImplemented } from "../channel_protocol";
 import type { CrashRecords } from "../crash_records";
 import { findExecutable } from "../find_executable";
@@ -22,8 +19,6 @@ import {
   readSetProperty,
   readVolume,
 } from "../mpv/player_requests";
-
-export { playerChannelName };
 
 /** Long enough for a reload to reconnect, short enough that a closed window goes quiet at once. */
 export const NO_PAGE_STOP_MS = 5000;
