@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   type CallMessage,
   type ErrorBody,
@@ -37,6 +38,29 @@ export interface ChannelCaller {
 }
 
 export type ChannelHandler = (method: string, args: unknown, caller: ChannelCaller) => Promise<unknown>;
+
+/** A plain HTTP request a channel answers beside the socket, on a path of its own. */
+export interface ChannelRoute {
+  readonly path: string;
+  /** `port` is the server's own. */
+  answer(req: IncomingMessage, res: ServerResponse, port: number): Promise<void>;
+}
+
+/** A started channel as the server runs it; every hook but the handler is optional. */
+export interface HostChannel {
+  readonly handler: ChannelHandler;
+  readonly route?: ChannelRoute;
+  /** The server listens on `port` now; the channels are told in the table's order. */
+  listening?(port: number): Promise<void>;
+  /** The number of pages connected, told on every change. */
+  pagesChanged?(count: number): void;
+  /** A page connected; told after every channel has heard the new count. */
+  pageConnected?(): void;
+  /** Whether something waits to come due that the host must stay up for, such as an alarm. */
+  hasPendingWork?(): boolean;
+  /** The host is going down; the channels close in the reverse of the table's order. */
+  close?(): Promise<void> | void;
+}
 
 const MAX_NAME = 200;
 
