@@ -78,19 +78,17 @@ function reporter(request: GetRequest, caller: ChannelCaller) {
   let lastData = Number.NEGATIVE_INFINITY;
   return {
     response(status: number, headers: Record<string, string>, icy: boolean): void {
-      if (id !== null)
-        caller.notify(httpResponseEvent, { request: id, status, headers, icy } satisfies HttpResponseEvent);
+      if (id === null) return;
+      const event: HttpResponseEvent = { request: id, status, headers, icy };
+      caller.notify(httpResponseEvent, event);
     },
     data(received: number, start: Uint8Array, complete: boolean): void {
       const now = Date.now();
       // The first bytes go out at once, so the page can tell what it is getting.
       if (id === null || (complete && now - lastData < PROGRESS_EVERY_MS)) return;
       lastData = now;
-      caller.notify(httpDataEvent, {
-        request: id,
-        received,
-        start: Buffer.from(start).toString("base64"),
-      } satisfies HttpDataEvent);
+      const event: HttpDataEvent = { request: id, received, start: Buffer.from(start).toString("base64") };
+      caller.notify(httpDataEvent, event);
     },
   };
 }
@@ -180,11 +178,9 @@ export function httpChannel({ deadlineCapMs = null }: HttpChannelOptions = {}): 
     try {
       return await get(request, caller, limit.signal);
     } catch (error) {
-      if (error instanceof HttpError)
-        throw new ChannelError(error.kind, error.message, {
-          received: error.received,
-        } satisfies HttpErrorDetails);
-      throw error;
+      if (!(error instanceof HttpError)) throw error;
+      const details: HttpErrorDetails = { received: error.received };
+      throw new ChannelError(error.kind, error.message, details);
     } finally {
       limit.dispose();
       caller.gone.removeEventListener("abort", leave);
