@@ -1,14 +1,11 @@
-/** The JSON messages between the page and the host. */
-export type CallMessage = { t: "call"; id: number | string; channel: string; method: string; args: unknown };
-export type ReplyMessage =
-  | { t: "reply"; id: number | string | null; ok: true; result: unknown }
-  | {
-      t: "reply";
-      id: number | string | null;
-      ok: false;
-      error: { code: string; message: string; details?: unknown };
-    };
-export type EventMessage = { t: "event"; channel: string; name: string; data: unknown };
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  type CallMessage,
+  type ErrorBody,
+  genericErrorCode,
+  type MessageId,
+  notImplementedCode,
+} from "../src/core/protocol/host_protocol";
 
 /** A failure a channel reports to the caller by code. */
 export class ChannelError extends Error {
@@ -22,15 +19,15 @@ export class ChannelError extends Error {
 }
 
 /** How a failed call is told to the page. */
-export function errorReply(error: unknown): { code: string; message: string; details: unknown } {
-  const code = error instanceof ChannelError ? error.code : "error";
+export function errorReply(error: unknown): Required<ErrorBody> {
+  const code = error instanceof ChannelError ? error.code : genericErrorCode;
   const message = error instanceof Error ? error.message : String(error);
   const details = error instanceof ChannelError ? error.details : null;
   return { code, message, details };
 }
 
 export const notImplemented = (channel: string, method: string): ChannelError =>
-  new ChannelError("notImplemented", `${channel} ${method} is not available on this host`);
+  new ChannelError(notImplementedCode, `${channel} ${method} is not available on this host`);
 
 /** The page a call came from. */
 export interface ChannelCaller {
@@ -42,9 +39,32 @@ export interface ChannelCaller {
 
 export type ChannelHandler = (method: string, args: unknown, caller: ChannelCaller) => Promise<unknown>;
 
+/** A plain HTTP request a channel answers beside the socket, on a path of its own. */
+export interface ChannelRoute {
+  readonly path: string;
+  /** `port` is the server's own. */
+  answer(req: IncomingMessage, res: ServerResponse, port: number): Promise<void>;
+}
+
+/** A started channel as the server runs it; every hook but the handler is optional. */
+export interface HostChannel {
+  readonly handler: ChannelHandler;
+  readonly route?: ChannelRoute;
+  /** The server listens on `port` now; the channels are told in the table's order. */
+  listening?(port: number): Promise<void>;
+  /** The number of pages connected, told on every change. */
+  pagesChanged?(count: number): void;
+  /** A page connected; told after every channel has heard the new count. */
+  pageConnected?(): void;
+  /** Whether something waits to come due that the host must stay up for, such as an alarm. */
+  hasPendingWork?(): boolean;
+  /** The host is going down; the channels close in the reverse of the table's order. */
+  close?(): Promise<void> | void;
+}
+
 const MAX_NAME = 200;
 
-function isId(value: unknown): value is number | string {
+function isId(value: unknown): value is MessageId {
   return (
     (typeof value === "number" && Number.isSafeInteger(value)) ||
     (typeof value === "string" && value.length > 0 && value.length <= MAX_NAME)
@@ -52,9 +72,7 @@ function isId(value: unknown): value is number | string {
 }
 
 /** Reads one incoming text; anything that is not a well-formed call comes back as the reason. */
-export function parseCall(
-  text: string,
-): { call: CallMessage } | { error: string; id: number | string | null } {
+export function parseCall(text: string): { call: CallMessage } | { error: string; id: MessageId | null } {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
+import { playerChannelName } from "../src/core/protocol/host_protocol";
 import { PlaylistParseException, PlaylistParser } from "../src/data/playlists/playlist_parser";
 import { call, fetchToken, openChannel } from "../test-support/host_client";
 import { type HostProcess, startHostProcess } from "../test-support/host_process";
 import { mpvProcessesWith } from "../test-support/mpv_processes";
 import { testPlayerConfiguration } from "../test-support/player_configuration";
-import { playerChannelName } from "./channels/player";
 
 // Port 9 refuses at once, so an address the player takes fails quietly instead of playing.
 const base = "127.0.0.1:9";

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import { MpvPlayer, mpvPlayerAvailable } from "../src/core/audio/player/mpv_player";
 import { hostLink } from "../src/core/platform/method_channel";
+import { playerChannelName } from "../src/core/protocol/host_protocol";
 import { freePort } from "../test-support/free_port";
 import {
   call,
@@ -17,7 +18,7 @@ import { mpvPlayingFrom, mpvProcessesWith, mpvSocketOf } from "../test-support/m
 import { nodeHostLinkEnvironment } from "../test-support/node_host_link";
 import { testPlayerConfiguration } from "../test-support/player_configuration";
 import { StreamServer } from "../test-support/stream_server";
-import { NO_PAGE_STOP_MS, playerChannelName } from "./channels/player";
+import { NO_PAGE_STOP_MS } from "./channels/player";
 import { MpvIpcClient } from "./mpv/json_ipc";
 
 const configuration = testPlayerConfiguration;

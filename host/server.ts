@@ -3,36 +3,43 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import {
+  audioSessionChannelName,
+  badMessageCode,
+  channelPath,
+  channelProtocolName,
+  deviceChannelName,
+  type EventMessage,
+  httpChannelName,
+  launcherChannelName,
+  notImplementedCode,
+  notificationsChannelName,
+  openListChannelName,
+  playerChannelName,
+  type ReplyMessage,
+  tokenPath,
+  tokenProtocolPrefix,
+  updaterChannelName,
+} from "../src/core/protocol/host_protocol";
 import type { HostOptions } from "./args";
+import type { AppWindowOptions } from "./browser";
 import {
   type ChannelCaller,
   type ChannelHandler,
-  type EventMessage,
+  type ChannelRoute,
   errorReply,
+  type HostChannel,
   notImplemented,
   parseCall,
-  type ReplyMessage,
 } from "./channel_protocol";
-import { deviceChannel, deviceChannelName } from "./channels/device";
-import { httpChannel, httpChannelName } from "./channels/http";
-import { notificationsChannel, notificationsChannelName } from "./channels/notifications";
-import { handOverPath, openListChannel, openListChannelName } from "./channels/open_list";
-import { playerChannel, playerChannelName } from "./channels/player";
+import { deviceChannel } from "./channels/device";
+import { httpChannel } from "./channels/http";
+import { notificationsChannel } from "./channels/notifications";
+import { openListChannel } from "./channels/open_list";
+import { playerChannel } from "./channels/player";
 import { CrashRecords } from "./crash_records";
 import { prepareDataFolder } from "./data_folder";
 import { plain, serveStatic } from "./static_files";
-
-export const channelPath = "/host/channel";
-export const tokenPath = "/host/token";
-const protocolName = "sonavela.v1";
-const tokenProtocolPrefix = "sonavela.token.";
-
-/** Channels that later parts of the host serve; until then they answer notImplemented. */
-const plannedChannels = [
-  "com.brisvane.phone/launcher",
-  "com.brisvane.phone/updater",
-  "com.brisvane.phone/audio_session",
-];
 
 export interface RunningHost {
   url: string;
@@ -57,59 +64,99 @@ const securityHeaders: Record<string, string> = {
     "object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
 };
 
+/** What the server gives a channel it starts. */
+interface ChannelContext {
+  readonly options: HostOptions;
+  readonly crashes: CrashRecords;
+  readonly log: Log;
+  /** Sends an event on the row's channel to every connected page. */
+  broadcast(name: string, data: unknown): void;
+  /** The app's own address, known once the server listens. */
+  appUrl(): string;
+  connectedPages(): number;
+}
+
+interface ChannelRow {
+  readonly name: string;
+  start(context: ChannelContext): HostChannel;
+}
+
+/** A channel that a later version of the host serves; until then every call answers notImplemented. */
+const planned = (name: string): ChannelRow => ({
+  name,
+  start: () => ({
+    handler: async (method) => {
+      throw notImplemented(name, method);
+    },
+  }),
+});
+
+const appWindow = (context: ChannelContext): AppWindowOptions => ({
+  dataDir: context.options.dataDir,
+  appUrl: context.appUrl,
+  connectedPages: context.connectedPages,
+  broadcast: context.broadcast,
+  testMode: context.options.testMode,
+  open: context.options.open,
+  kiosk: context.options.kiosk,
+  log: context.log,
+});
+
+/** Every channel the host answers, started in this order and closed in the reverse one. */
+const channelTable: readonly ChannelRow[] = [
+  {
+    name: deviceChannelName,
+    start: ({ options, crashes, broadcast }) =>
+      deviceChannel({ isTv: options.tv, callStateFile: options.callStateFile, crashes, broadcast }),
+  },
+  {
+    name: httpChannelName,
+    start: ({ options }) => ({ handler: httpChannel({ deadlineCapMs: options.httpDeadlineCapMs }) }),
+  },
+  {
+    name: playerChannelName,
+    start: ({ options, crashes, broadcast, log }) =>
+      playerChannel({
+        dataDir: options.dataDir,
+        testMode: options.testMode,
+        pcmFile: options.mpvAoPcmFile,
+        audioDevice: options.audioDevice,
+        crashes,
+        broadcast,
+        log,
+      }),
+  },
+  { name: notificationsChannelName, start: (context) => notificationsChannel(appWindow(context)) },
+  { name: openListChannelName, start: (context) => openListChannel(appWindow(context)) },
+  planned(launcherChannelName),
+  planned(updaterChannelName),
+  planned(audioSessionChannelName),
+];
+
 export async function startHost(options: HostOptions, log: Log): Promise<RunningHost> {
   const folderNote = prepareDataFolder(options.dataDir);
   if (folderNote !== null) log(folderNote);
   const crashes = new CrashRecords(options.dataDir);
   const token = randomBytes(32).toString("hex");
+  let port = options.port;
+  let pages = 0;
   const channels = new Map<string, ChannelHandler>();
-  const device = deviceChannel({
-    isTv: options.tv,
-    callStateFile: options.callStateFile,
-    crashes,
-    broadcast: (name, data) => broadcast(deviceChannelName, name, data),
-  });
-  channels.set(deviceChannelName, device.handler);
-  channels.set(httpChannelName, httpChannel({ deadlineCapMs: options.httpDeadlineCapMs }));
-  const player = playerChannel({
-    dataDir: options.dataDir,
-    testMode: options.testMode,
-    pcmFile: options.mpvAoPcmFile,
-    audioDevice: options.audioDevice,
-    crashes,
-    broadcast: (name, data) => broadcast(playerChannelName, name, data),
-    log,
-  });
-  channels.set(playerChannelName, player.handler);
-  const notifications = notificationsChannel({
-    dataDir: options.dataDir,
-    appUrl: () => `http://127.0.0.1:${port}/`,
-    connectedPages: () => pages,
-    broadcast: (name, data) => broadcast(notificationsChannelName, name, data),
-    testMode: options.testMode,
-    open: options.open,
-    kiosk: options.kiosk,
-    log,
-  });
-  channels.set(notificationsChannelName, notifications.handler);
-  const openList = openListChannel({
-    dataDir: options.dataDir,
-    appUrl: () => `http://127.0.0.1:${port}/`,
-    connectedPages: () => pages,
-    broadcast: (name, data) => broadcast(openListChannelName, name, data),
-    testMode: options.testMode,
-    open: options.open,
-    kiosk: options.kiosk,
-    log,
-  });
-  channels.set(openListChannelName, openList.handler);
-  for (const name of plannedChannels) {
-    channels.set(name, async (method) => {
-      throw notImplemented(name, method);
+  const routes = new Map<string, ChannelRoute>();
+  const started: HostChannel[] = [];
+  for (const row of channelTable) {
+    const channel = row.start({
+      options,
+      crashes,
+      log,
+      broadcast: (name, data) => broadcast(row.name, name, data),
+      appUrl: () => `http://127.0.0.1:${port}/`,
+      connectedPages: () => pages,
     });
+    channels.set(row.name, channel.handler);
+    if (channel.route !== undefined) routes.set(channel.route.path, channel.route);
+    started.push(channel);
   }
 
-  let port = options.port;
   // Only our own loopback name may reach us: a foreign Host header means DNS rebinding.
   const ownHost = (req: IncomingMessage): string | null => {
     const host = req.headers.host;
@@ -129,7 +176,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
   });
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = (req.url ?? "/").split("?")[0];
+    const path = (req.url ?? "/").split("?")[0] ?? "/";
     if (path === tokenPath) {
       const site = req.headers["sec-fetch-site"];
       if (req.method !== "GET" || (site !== undefined && site !== "same-origin")) {
@@ -145,8 +192,9 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
       plain(res, 426, "Upgrade required");
       return;
     }
-    if (path === handOverPath) {
-      await openList.handOver(req, res, port);
+    const route = routes.get(path);
+    if (route !== undefined) {
+      await route.answer(req, res, port);
       return;
     }
     await serveStatic(options.appDir, req, res);
@@ -155,7 +203,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: 1024 * 1024,
-    handleProtocols: (protocols) => (protocols.has(protocolName) ? protocolName : false),
+    handleProtocols: (protocols) => (protocols.has(channelProtocolName) ? channelProtocolName : false),
   });
 
   const tokenBytes = Buffer.from(token);
@@ -163,7 +211,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     const offered = String(req.headers["sec-websocket-protocol"] ?? "")
       .split(",")
       .map((p) => p.trim());
-    if (!offered.includes(protocolName)) return false;
+    if (!offered.includes(channelProtocolName)) return false;
     const given = offered.find((p) => p.startsWith(tokenProtocolPrefix))?.slice(tokenProtocolPrefix.length);
     if (given === undefined) return false;
     const givenBytes = Buffer.from(given);
@@ -184,11 +232,13 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit("connection", ws, req));
   });
 
-  let pages = 0;
+  const pagesChanged = (): void => {
+    for (const channel of started) channel.pagesChanged?.(pages);
+  };
   sockets.on("connection", (ws: WebSocket) => {
     pages += 1;
-    player.pagesChanged(pages);
-    device.pageConnected();
+    pagesChanged();
+    for (const channel of started) channel.pageConnected?.();
     // What a page started on the host ends with it.
     const gone = new AbortController();
     const callers = new Map<string, ChannelCaller>();
@@ -205,7 +255,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     };
     ws.once("close", () => {
       pages -= 1;
-      player.pagesChanged(pages);
+      pagesChanged();
       gone.abort();
     });
     ws.on("message", (data, isBinary) => {
@@ -214,7 +264,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
           t: "reply",
           id: null,
           ok: false,
-          error: { code: "badMessage", message: "Binary messages are not understood" },
+          error: { code: badMessageCode, message: "Binary messages are not understood" },
         });
         return;
       }
@@ -234,7 +284,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
         t: "reply",
         id: parsed.id,
         ok: false,
-        error: { code: "badMessage", message: parsed.error },
+        error: { code: badMessageCode, message: parsed.error },
       });
       return;
     }
@@ -246,7 +296,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
         t: "reply",
         id: call.id,
         ok: false,
-        error: { code: "notImplemented", message: `No channel ${call.channel}` },
+        error: { code: notImplementedCode, message: `No channel ${call.channel}` },
       };
     } else {
       try {
@@ -280,20 +330,16 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
   });
   port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
-  await notifications.start();
-  await openList.start(port);
+  for (const channel of started) await channel.listening?.(port);
 
   return {
     url,
     port,
     crashes,
     broadcast,
-    hasPendingNotifications: () => notifications.pendingCount() > 0,
+    hasPendingNotifications: () => started.some((channel) => channel.hasPendingWork?.() === true),
     close: async () => {
-      await openList.close();
-      await notifications.close();
-      await player.close();
-      device.close();
+      for (const channel of [...started].reverse()) await channel.close?.();
       await new Promise<void>((resolve) => {
         for (const ws of sockets.clients) ws.terminate();
         sockets.close();

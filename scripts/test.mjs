@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// npm test: type check, lint, unit and component tests, host tests with real mpv, then the browser tests.
+// npm test: type check, lint (with the layer rules and the import-cycle check over src/ and host/), unit
+// and component tests, host tests with real mpv, then the browser tests.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
@@ -67,7 +68,7 @@ const steps = [
     args: [bin("typescript", "bin", "tsc"), "--noEmit", "-p", "tsconfig.json"],
   },
   {
-    label: "lint",
+    label: "lint, layer rules and import cycles",
     command: process.execPath,
     args: [bin("@biomejs", "biome", "bin", "biome"), "check", "."],
   },

@@ -1,10 +1,10 @@
 import { renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { MpvPlayer } from "../src/core/audio/player/mpv_player";
-import { playerChannelName } from "../src/core/audio/player/player_channel_protocol";
 import { createRadioAudioEngine, type RadioAudioEngine } from "../src/core/audio/radio_audio_engine";
 import { addDebugLogSink } from "../src/core/platform/debug_log";
 import { hostLink, MethodChannel } from "../src/core/platform/method_channel";
+import { playerChannelName } from "../src/core/protocol/host_protocol";
 import { type HostProcess, startHostProcess, tempDir } from "./host_process";
 import { mpvProcessesWith } from "./mpv_processes";
 import { nodeHostLinkEnvironment } from "./node_host_link";

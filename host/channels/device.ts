@@ -1,15 +1,13 @@
 import { type FSWatcher, readFileSync, watch } from "node:fs";
 import { basename, dirname } from "node:path";
-import { type ChannelHandler, notImplemented } from "../channel_protocol";
+import { deviceChannelName } from "../../src/core/protocol/host_protocol";
+import { type HostChannel, notImplemented } from "../channel_protocol";
 import type { CrashRecords } from "../crash_records";
-
-export const deviceChannelName = "com.brisvane.phone/device";
 
 /** A missed change of the call state is found by this time at the latest. */
 const CALL_STATE_POLL_MS = 250;
 
-export interface DeviceChannel {
-  readonly handler: ChannelHandler;
+export interface DeviceChannel extends HostChannel {
   /** A page connected: it is told the call state, which it then follows from the pushed changes. */
   pageConnected(): void;
   close(): void;

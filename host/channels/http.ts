@@ -1,16 +1,25 @@
+import { httpChannelName } from "../../src/core/protocol/host_protocol";
+import {
+  type HttpAnswerHead,
+  type HttpDataEvent,
+  HttpError,
+  type HttpErrorDetails,
+  type HttpGetAnswer,
+  type HttpResponseEvent,
+  httpCancelMethod,
+  httpDataEvent,
+  httpGetMethod,
+  httpResponseEvent,
+  PEEK_BYTES,
+} from "../../src/core/protocol/http_channel_protocol";
 import {
   buildUrl,
   deadlineSignal,
   fetchFailure,
-  type HttpAnswerHead,
-  HttpError,
-  PEEK_BYTES,
   readBody,
   whenAborted,
-} from "../../src/core/platform/http_client";
+} from "../../src/core/protocol/http_transfer";
 import { type ChannelCaller, ChannelError, type ChannelHandler, notImplemented } from "../channel_protocol";
-
-export const httpChannelName = "com.brisvane.phone/http";
 
 /** The largest body the host hands to the page, whatever a caller asks for. */
 export const HOST_MAX_BYTES = 25_165_824;
@@ -69,23 +78,22 @@ function reporter(request: GetRequest, caller: ChannelCaller) {
   let lastData = Number.NEGATIVE_INFINITY;
   return {
     response(status: number, headers: Record<string, string>, icy: boolean): void {
-      if (id !== null) caller.notify("response", { request: id, status, headers, icy });
+      if (id === null) return;
+      const event: HttpResponseEvent = { request: id, status, headers, icy };
+      caller.notify(httpResponseEvent, event);
     },
     data(received: number, start: Uint8Array, complete: boolean): void {
       const now = Date.now();
       // The first bytes go out at once, so the page can tell what it is getting.
       if (id === null || (complete && now - lastData < PROGRESS_EVERY_MS)) return;
       lastData = now;
-      caller.notify("data", { request: id, received, start: Buffer.from(start).toString("base64") });
+      const event: HttpDataEvent = { request: id, received, start: Buffer.from(start).toString("base64") };
+      caller.notify(httpDataEvent, event);
     },
   };
 }
 
-async function get(
-  request: GetRequest,
-  caller: ChannelCaller,
-  signal: AbortSignal,
-): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+async function get(request: GetRequest, caller: ChannelCaller, signal: AbortSignal): Promise<HttpGetAnswer> {
   const tell = reporter(request, caller);
   const stopped = whenAborted(signal);
   try {
@@ -152,12 +160,12 @@ async function get(
 export function httpChannel({ deadlineCapMs = null }: HttpChannelOptions = {}): ChannelHandler {
   const running = new WeakMap<ChannelCaller, Map<number, AbortController>>();
   return async (method, args, caller) => {
-    if (method === "cancel") {
+    if (method === httpCancelMethod) {
       const id = (args as { request?: unknown } | null)?.request;
       if (typeof id === "number") running.get(caller)?.get(id)?.abort(new HttpError("network", "Cancelled"));
       return null;
     }
-    if (method !== "get") throw notImplemented(httpChannelName, method);
+    if (method !== httpGetMethod) throw notImplemented(httpChannelName, method);
     const request = readRequest(args, deadlineCapMs);
     const own = new AbortController();
     const transfers = running.get(caller) ?? new Map<number, AbortController>();
@@ -170,9 +178,9 @@ export function httpChannel({ deadlineCapMs = null }: HttpChannelOptions = {}): 
     try {
       return await get(request, caller, limit.signal);
     } catch (error) {
-      if (error instanceof HttpError)
-        throw new ChannelError(error.kind, error.message, { received: error.received });
-      throw error;
+      if (!(error instanceof HttpError)) throw error;
+      const details: HttpErrorDetails = { received: error.received };
+      throw new ChannelError(error.kind, error.message, details);
     } finally {
       limit.dispose();
       caller.gone.removeEventListener("abort", leave);

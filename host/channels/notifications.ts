@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { copyFile, link, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { DateTime } from "luxon";
+import { notificationsChannelName } from "../../src/core/protocol/host_protocol";
 import {
   LATE_LIMIT_MS,
   type LaunchDetailsWire,
@@ -10,19 +11,16 @@ import {
   type NotificationRepeat,
   nextWeekly,
   notificationResponseEvent,
-  notificationsChannelName,
   type PendingWire,
   type ResponseWire,
   type ScheduleWire,
   toWireAt,
   wireDateTime,
-} from "../../src/core/platform/notification_channel_protocol";
+} from "../../src/core/protocol/notification_channel_protocol";
 import { type AppWindowOptions, openAppWindowFor } from "../browser";
-import { ChannelError, type ChannelHandler, notImplemented } from "../channel_protocol";
+import { ChannelError, type HostChannel, notImplemented } from "../channel_protocol";
 import { FILE_MODE } from "../data_folder";
 import { findExecutable } from "../find_executable";
-
-export { notificationsChannelName };
 
 const STORE_FILE = "notifications.json";
 const STORE_VERSION = 1;
@@ -49,13 +47,12 @@ export interface NotificationsChannelOptions extends AppWindowOptions {
   notifierPath?: string | null;
 }
 
-export interface NotificationsChannel {
-  readonly handler: ChannelHandler;
-  /** Loads the stored schedules and starts the clock; call once the server listens. */
-  start(): Promise<void>;
+export interface NotificationsChannel extends HostChannel {
+  /** Loads the stored schedules and starts the clock. */
+  listening(): Promise<void>;
   close(): Promise<void>;
-  /** How many notifications wait to come due. */
-  pendingCount(): number;
+  /** Whether a notification waits to come due. */
+  hasPendingWork(): boolean;
 }
 
 interface _Scheduled {
@@ -73,9 +70,9 @@ export function notificationsChannel(options: NotificationsChannelOptions): Noti
   const host = new _NotificationsHost(options);
   return {
     handler: (method, args) => host.call(method, args),
-    start: () => host.start(),
+    listening: () => host.start(),
     close: () => host.close(),
-    pendingCount: () => host.pendingCount(),
+    hasPendingWork: () => host.pendingCount() > 0,
   };
 }
 

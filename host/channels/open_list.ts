@@ -3,13 +3,11 @@ import { constants, readFileSync, rmSync } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, isAbsolute, join } from "node:path";
-import { decodePlaylistText } from "../../src/data/playlists/playlist_text";
+import { handOverPath, openListChannelName } from "../../src/core/protocol/host_protocol";
+import { decodePlaylistText } from "../../src/core/protocol/playlist_text";
 import { type AppWindowOptions, openAppWindowFor } from "../browser";
-import { type ChannelHandler, notImplemented } from "../channel_protocol";
+import { type ChannelRoute, type HostChannel, notImplemented } from "../channel_protocol";
 
-export const openListChannelName = "com.brisvane.phone/open_list";
-/** Where the `open` command hands a file or link to the running host. */
-export const handOverPath = "/host/open";
 /**
  * In the data folder, while a host runs: {pid, port, secret} for the `open` command. Readable by the
  * user only, since the secret is all that separates the hand-over from any other local process.
@@ -39,12 +37,11 @@ type _Waiting = { path: string } | { url: string };
 
 export type OpenListChannelOptions = AppWindowOptions;
 
-export interface OpenListChannel {
-  readonly handler: ChannelHandler;
-  /** Answers a request on `handOverPath`; `port` is the server's own. */
-  handOver(req: IncomingMessage, res: ServerResponse, port: number): Promise<void>;
-  /** Writes the runtime file; call once the server listens. */
-  start(port: number): Promise<void>;
+export interface OpenListChannel extends HostChannel {
+  /** Takes what the `open` command hands over. */
+  readonly route: ChannelRoute;
+  /** Writes the runtime file. */
+  listening(port: number): Promise<void>;
   /** Removes the runtime file, if it is still this host's. */
   close(): Promise<void>;
 }
@@ -53,8 +50,8 @@ export function openListChannel(options: OpenListChannelOptions): OpenListChanne
   const host = new _OpenListHost(options);
   return {
     handler: (method) => host.call(method),
-    handOver: (req, res, port) => host.handOver(req, res, port),
-    start: (port) => host.start(port),
+    route: { path: handOverPath, answer: (req, res, port) => host.handOver(req, res, port) },
+    listening: (port) => host.start(port),
     close: () => host.close(),
   };
 }

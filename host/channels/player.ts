@@ -1,12 +1,9 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  type BatchedAnswer,
-  batchMethod,
-  playerChannelName,
-} from "../../src/core/audio/player/player_channel_protocol";
-import { ChannelError, type ChannelHandler, errorReply, notImplemented } from "../channel_protocol";
+import { playerChannelName } from "../../src/core/protocol/host_protocol";
+import { type BatchedAnswer, batchMethod } from "../../src/core/protocol/player_channel_protocol";
+import { ChannelError, errorReply, type HostChannel, notImplemented } from "../channel_protocol";
 import type { CrashRecords } from "../crash_records";
 import { findExecutable } from "../find_executable";
 import { MpvCommandError, type MpvEvent } from "../mpv/json_ipc";
@@ -22,8 +19,6 @@ import {
   readSetProperty,
   readVolume,
 } from "../mpv/player_requests";
-
-export { playerChannelName };
 
 /** Long enough for a reload to reconnect, short enough that a closed window goes quiet at once. */
 export const NO_PAGE_STOP_MS = 5000;
@@ -50,8 +45,7 @@ export interface PlayerChannelOptions {
   noPageStopMs?: number;
 }
 
-export interface PlayerChannel {
-  readonly handler: ChannelHandler;
+export interface PlayerChannel extends HostChannel {
   /** The number of pages connected to the host, told on every change. */
   pagesChanged(count: number): void;
   /** Ends mpv; the host is going down. */

@@ -2,7 +2,7 @@ import type {
   PlayerChannelEventName,
   PlayerChannelEvents,
   PlayerChannelState,
-} from "../../src/core/audio/player/player_channel_protocol";
+} from "../../src/core/protocol/player_channel_protocol";
 import type { MpvEvent } from "./json_ipc";
 
 export type PlayerEvent = {

@@ -1,10 +1,11 @@
-import type { PlayerConfiguration, PlayerLogLevel } from "../../src/core/audio/player/player";
+import { isPlayableUrl } from "../../src/core/protocol/playable_url";
 import {
   type BatchedCall,
   batchMethod,
   MAX_BATCH,
-} from "../../src/core/audio/player/player_channel_protocol";
-import { isPlayableUrl } from "../../src/data/playlists/playable_url";
+  type PlayerConfiguration,
+  type PlayerLogLevel,
+} from "../../src/core/protocol/player_channel_protocol";
 import { ChannelError } from "../channel_protocol";
 
 /**

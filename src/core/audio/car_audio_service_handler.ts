@@ -1,4 +1,3 @@
-import type { RadioStation } from "../../data/models/radio_station";
 import { debugLog, errorText } from "../platform/debug_log";
 import {
   browserMediaSession,
@@ -111,15 +110,24 @@ function _artist(fmLabel: string | null): string {
   return fmLabel !== null && fmLabel.trim() !== "" ? fmLabel : _defaultArtist;
 }
 
+/** What the media browser reads of a station; a `RadioStation` is one. */
+export interface BrowsableStation {
+  readonly stationuuid: string;
+  readonly name: string;
+  readonly favicon: string;
+  readonly isFavorite: boolean;
+  readonly verifiedFmFrequency: string | null;
+}
+
 /**
  * What a car's media browser lists: the favourites of the current list, else the saved favourites
  * (asked for only then), else the first stations of the current list.
  */
 export function browsableMediaItems(
-  allStations: readonly RadioStation[],
-  savedFavorites: () => readonly RadioStation[],
+  allStations: readonly BrowsableStation[],
+  savedFavorites: () => readonly BrowsableStation[],
 ): MediaItem[] {
-  let stations: readonly RadioStation[] = allStations.filter((station) => station.isFavorite);
+  let stations: readonly BrowsableStation[] = allStations.filter((station) => station.isFavorite);
   if (stations.length === 0) stations = savedFavorites();
   if (stations.length === 0) stations = allStations.slice(0, _browsableFallbackCount);
   return stations.map((station) =>

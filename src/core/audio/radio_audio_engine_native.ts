@@ -17,7 +17,7 @@ import {
   type RadioAudioEngine,
   type RadioAudioEngineOptions,
   type ReconnectStatus,
-} from "./radio_audio_engine";
+} from "./radio_audio_engine_contract";
 import {
   isSeamNotice,
   type PlayerErrorKind,

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeHost, FakeHostError } from "../../../test-support/fake_host";
+import { audioSessionChannelName } from "../protocol/host_protocol";
 import {
   type AudioInterruptionEvent,
-  audioSessionChannelName,
   createAudioSession,
   HostAudioSession,
   musicSessionConfiguration,

@@ -1,11 +1,6 @@
+import { audioSessionChannelName } from "../protocol/host_protocol";
 import { EventOutlet, type EventStream } from "./event_stream";
 import { hostLink, MethodChannel, MissingPluginException } from "./method_channel";
-
-/**
- * The host's audio-focus channel. Calls: "configure" with an `AudioSessionConfiguration`, "setActive"
- * with `{ active }`. Events: "interruption" with `{ begin, type }`, and "becomingNoisy".
- */
-export const audioSessionChannelName = "com.brisvane.phone/audio_session";
 
 /** "duck": another app speaks briefly and the host lowers our volume; "pause": it takes the audio for a while. */
 export type AudioInterruptionType = "pause" | "duck" | "unknown";

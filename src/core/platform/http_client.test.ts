@@ -1,14 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FakeHost, FakeHostError } from "../../../test-support/fake_host";
 import { StreamServer } from "../../../test-support/stream_server";
-import {
-  fetchTransport,
-  type HttpAnswerHead,
-  HttpClient,
-  HttpError,
-  type HttpTransport,
-  PEEK_BYTES,
-} from "./http_client";
+import { type HttpAnswerHead, HttpError, PEEK_BYTES } from "../protocol/http_channel_protocol";
+import { fetchTransport, HttpClient, type HttpTransport } from "./http_client";
 import { hostLink } from "./method_channel";
 
 const CAP = 25_165_824;

@@ -1,3 +1,13 @@
+import {
+  type CallMessage,
+  channelPath,
+  channelProtocolName,
+  genericErrorCode,
+  notImplementedCode,
+  tokenPath,
+  tokenPattern,
+  tokenProtocolPrefix,
+} from "../protocol/host_protocol";
 import { debugLog } from "./debug_log";
 
 /** No host answered the call: no host at all, the socket is down, or the channel or method is unknown. */
@@ -57,9 +67,11 @@ export const DEFAULT_TIMEOUT_MS = 5000;
 /** The exception for an error the host answered with. */
 export function hostError(reply: unknown): MissingPluginException | PlatformException {
   const error = (reply ?? {}) as { code?: unknown; message?: unknown; details?: unknown };
-  const code = typeof error.code === "string" ? error.code : "error";
+  const code = typeof error.code === "string" ? error.code : genericErrorCode;
   const why = typeof error.message === "string" ? error.message : "The host reported an error";
-  return code === "notImplemented" ? new MissingPluginException(why, true) : new PlatformException(code, why);
+  return code === notImplementedCode
+    ? new MissingPluginException(why, true)
+    : new PlatformException(code, why);
 }
 const BACKOFF_START_MS = 250;
 const BACKOFF_MAX_MS = 5000;
@@ -152,7 +164,9 @@ class HostLink {
       }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
-        socket.send(JSON.stringify({ t: "call", id, channel, method, args: args ?? null }));
+        socket.send(
+          JSON.stringify({ t: "call", id, channel, method, args: args ?? null } satisfies CallMessage),
+        );
       } catch (error) {
         clearTimeout(timer);
         this.pending.delete(id);
@@ -181,10 +195,10 @@ class HostLink {
       this.connectionLost(generation);
       return;
     }
-    const url = `${env.origin.replace(/^http/, "ws")}/host/channel`;
+    const url = `${env.origin.replace(/^http/, "ws")}${channelPath}`;
     let socket: SocketLike;
     try {
-      socket = env.createSocket(url, ["sonavela.v1", `sonavela.token.${token}`]);
+      socket = env.createSocket(url, [channelProtocolName, `${tokenProtocolPrefix}${token}`]);
     } catch {
       this.connectionLost(generation);
       return;
@@ -279,11 +293,11 @@ class HostLink {
 }
 
 async function fetchToken(env: HostLinkEnvironment): Promise<string | null> {
-  const res = await env.fetch(`${env.origin}/host/token`, { cache: "no-store", credentials: "same-origin" });
+  const res = await env.fetch(`${env.origin}${tokenPath}`, { cache: "no-store", credentials: "same-origin" });
   if (!res.ok || !(res.headers.get("content-type") ?? "").includes("application/json")) return null;
   const body: unknown = await res.json().catch(() => null);
   const token = (body as { token?: unknown } | null)?.token;
-  return typeof token === "string" && /^[0-9a-f]{16,128}$/.test(token) ? token : null;
+  return typeof token === "string" && tokenPattern.test(token) ? token : null;
 }
 
 function browserEnvironment(): HostLinkEnvironment | null {

@@ -1,8 +1,8 @@
 import { DateTime } from "luxon";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHost } from "../../../test-support/fake_host";
+import { notificationsChannelName } from "../protocol/host_protocol";
 import { hostLink, MethodChannel } from "./method_channel";
-import { notificationsChannelName } from "./notification_channel_protocol";
 import {
   createNotificationService,
   HostNotificationService,

@@ -1,17 +1,17 @@
 import { type DateTime, IANAZone } from "luxon";
-import { launchParameter } from "./launch";
-import { MethodChannel, MissingPluginException } from "./method_channel";
+import { notificationsChannelName } from "../protocol/host_protocol";
 import {
   LATE_LIMIT_MS,
   type NotificationPermission,
   type NotificationRepeat,
   nextWeekly,
   notificationResponseEvent,
-  notificationsChannelName,
   type ScheduleWire,
   toWireAt,
   wireDateTime,
-} from "./notification_channel_protocol";
+} from "../protocol/notification_channel_protocol";
+import { launchParameter } from "./launch";
+import { MethodChannel, MissingPluginException } from "./method_channel";
 
 export type { NotificationPermission, NotificationRepeat };
 

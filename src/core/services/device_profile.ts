@@ -1,8 +1,9 @@
 import { debugLog, errorText } from "../platform/debug_log";
 import { launchParameter } from "../platform/launch";
 import { hostLink, MethodChannel } from "../platform/method_channel";
+import { deviceChannelName } from "../protocol/host_protocol";
 
-const channel = new MethodChannel("com.brisvane.phone/device");
+const channel = new MethodChannel(deviceChannelName);
 
 /** The call state the host pushed over the current connection; a new connection must push it again. */
 let pushedCallState: { connection: number; active: boolean } | null = null;

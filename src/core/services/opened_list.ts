@@ -1,8 +1,9 @@
 import { debugLog, errorText } from "../platform/debug_log";
 import { EventOutlet, type EventStream } from "../platform/event_stream";
 import { MethodChannel } from "../platform/method_channel";
+import { openListChannelName } from "../protocol/host_protocol";
 
-const _channel = new MethodChannel("com.brisvane.phone/open_list");
+const _channel = new MethodChannel(openListChannelName);
 
 export interface OpenedListFields {
   name?: string;

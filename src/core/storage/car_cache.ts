@@ -1,4 +1,4 @@
-import type { JsonMap, RadioStationJson } from "../../data/models/radio_station";
+import type { JsonMap, RadioStationJson } from "../../domain/entities/station_json";
 import { debugLog, errorText } from "../platform/debug_log";
 import { browserDocumentsFolder, type DocumentsFolder } from "../platform/documents_folder";
 import {

@@ -5,7 +5,7 @@ import {
   httpHostOf,
   isPlayableUrl,
   nameFromUrl,
-} from "./playable_url";
+} from "../../core/protocol/playable_url";
 
 /** One playable entry of a playlist; every field is a text, empty when not given. */
 export interface PlaylistEntry {

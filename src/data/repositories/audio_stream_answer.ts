@@ -1,4 +1,4 @@
-import type { HttpAnswerHead } from "../../core/platform/http_client";
+import type { HttpAnswerHead } from "../../core/protocol/http_channel_protocol";
 
 /** Types under audio/ that servers send for playlists, not for sound. */
 const _PLAYLIST_TYPES: ReadonlySet<string> = new Set([

@@ -1,10 +1,11 @@
 import { type BuildConfig, buildConfig } from "../../core/build_config";
 import { debugLog, errorText } from "../../core/platform/debug_log";
-import { type HttpAnswerHead, type HttpClient, HttpError } from "../../core/platform/http_client";
+import type { HttpClient } from "../../core/platform/http_client";
+import { type HttpAnswerHead, HttpError } from "../../core/protocol/http_channel_protocol";
+import { isPlayableUrl, nameFromUrl } from "../../core/protocol/playable_url";
+import { charsetOf, decodePlaylistText } from "../../core/protocol/playlist_text";
 import { CarCache } from "../../core/storage/car_cache";
 import { RadioStation } from "../models/radio_station";
-import { isPlayableUrl, nameFromUrl } from "../playlists/playable_url";
-import { charsetOf, decodePlaylistText } from "../playlists/playlist_text";
 import { audioStart, isStreamHead } from "./audio_stream_answer";
 import { MAX_LIST_BYTES } from "./list_build";
 import type { ListImportOptions } from "./list_import_progress";

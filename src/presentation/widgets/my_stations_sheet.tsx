@@ -25,9 +25,9 @@ import {
   MdRefresh,
 } from "react-icons/md";
 import { AppStrings } from "../../core/localization/app_strings";
+import { isPlayableUrl } from "../../core/protocol/playable_url";
+import { decodePlaylistText } from "../../core/protocol/playlist_text";
 import type { RadioStation } from "../../data/models/radio_station";
-import { isPlayableUrl } from "../../data/playlists/playable_url";
-import { decodePlaylistText } from "../../data/playlists/playlist_text";
 import type { ListImportProgress } from "../../data/repositories/list_import_progress";
 import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
 import { StationCategories } from "../../data/repositories/station_categories";

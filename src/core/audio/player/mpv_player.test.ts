@@ -1,14 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeHost, FakeHostError } from "../../../../test-support/fake_host";
 import { hostLink, PlatformException } from "../../platform/method_channel";
+import { playerChannelName } from "../../protocol/host_protocol";
+import { type BatchedAnswer, type BatchedCall, batchMethod } from "../../protocol/player_channel_protocol";
 import { MpvPlayer, mpvPlayerAvailable } from "./mpv_player";
 import type { PlayerConfiguration } from "./player";
-import {
-  type BatchedAnswer,
-  type BatchedCall,
-  batchMethod,
-  playerChannelName,
-} from "./player_channel_protocol";
 
 const configuration: PlayerConfiguration = {
   vo: "null",

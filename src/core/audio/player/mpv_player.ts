@@ -1,12 +1,12 @@
 import { DEFAULT_TIMEOUT_MS, hostError, hostLink, MethodChannel } from "../../platform/method_channel";
-import { type Player, type PlayerConfiguration, PlayerOutlets, type PlayerStreams } from "./player";
+import { playerChannelName } from "../../protocol/host_protocol";
 import {
   type BatchedAnswer,
   batchMethod,
   MAX_BATCH,
   type PlayerChannelState,
-  playerChannelName,
-} from "./player_channel_protocol";
+} from "../../protocol/player_channel_protocol";
+import { type Player, type PlayerConfiguration, PlayerOutlets, type PlayerStreams } from "./player";
 
 interface OutgoingCall {
   method: string;

@@ -1,19 +1,7 @@
 import { EventOutlet, type EventStream } from "../../platform/event_stream";
 
-/** libmpv's log levels, quietest first; the player reports messages of this level and worse. */
-export type PlayerLogLevel = "no" | "fatal" | "error" | "warn" | "info";
-
-/** What a player is created with; applied once, before its first command. */
-export interface PlayerConfiguration {
-  /** libmpv "vo": "null" for no video output. */
-  vo: string;
-  muted: boolean;
-  logLevel: PlayerLogLevel;
-  /** Demuxer cache in bytes, forward and back ("demuxer-max-bytes", "demuxer-max-back-bytes"). */
-  bufferSize: number;
-  /** The libavformat protocols a stream and what it refers to may use. */
-  protocolWhitelist: readonly string[];
-}
+// The host's mpv is created from the same configuration, so its shape belongs to the channel's contract.
+export type { PlayerConfiguration, PlayerLogLevel } from "../../protocol/player_channel_protocol";
 
 export interface PlayerStreams {
   /** True once sound comes out, false when it stops for any reason. */

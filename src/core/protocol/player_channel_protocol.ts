@@ -1,5 +1,19 @@
-/** The host channel that drives mpv; the host and `MpvPlayer` both speak it. */
-export const playerChannelName = "com.brisvane.phone/player";
+// The calls and events of the host channel that drives mpv; the host and `MpvPlayer` both speak it.
+
+/** libmpv's log levels, quietest first; the player reports messages of this level and worse. */
+export type PlayerLogLevel = "no" | "fatal" | "error" | "warn" | "info";
+
+/** What a player is created with; applied once, before its first command. */
+export interface PlayerConfiguration {
+  /** libmpv "vo": "null" for no video output. */
+  vo: string;
+  muted: boolean;
+  logLevel: PlayerLogLevel;
+  /** Demuxer cache in bytes, forward and back ("demuxer-max-bytes", "demuxer-max-back-bytes"). */
+  bufferSize: number;
+  /** The libavformat protocols a stream and what it refers to may use. */
+  protocolWhitelist: readonly string[];
+}
 
 /** Events the host sends on the player channel, with their data. */
 export interface PlayerChannelEvents {

@@ -9,8 +9,6 @@ import { DateTime, IANAZone } from "luxon";
  * Event: "notificationResponse" with a `ResponseWire`, sent to the connected pages when a notification
  * is due.
  */
-export const notificationsChannelName = "com.brisvane.phone/notifications";
-
 export const notificationResponseEvent = "notificationResponse";
 
 /** "once" fires at `at`; "weekly" fires at `at` and then on the same weekday at the same local time. */
