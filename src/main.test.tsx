@@ -12,8 +12,8 @@ import {
   type CarRadioStateChanges,
   CarRadioStatus,
 } from "./presentation/cubit/car_radio_state";
-import { tvHomeScreens } from "./presentation/on_demand";
 import { RadioScope } from "./presentation/radio_scope";
+import { tvHomeScreens } from "./presentation/screen_loaders";
 
 /** Just enough of the controller for the shell: its state and the subscription. */
 class ShellCubit {

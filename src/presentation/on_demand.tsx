@@ -71,9 +71,3 @@ export function openOnDemand<M>(
     });
   });
 }
-
-// Everything the home screens open but do not show on their own.
-export const myStationsScreens = onDemand(() => import("./widgets/my_stations_sheet"));
-export const countryScreens = onDemand(() => import("./widgets/country_selector_sheet"));
-export const settingsScreens = onDemand(() => import("./pages/car_settings_page"));
-export const tvHomeScreens = onDemand(() => import("./pages/home_placeholder"));

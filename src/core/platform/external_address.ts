@@ -1,7 +1,8 @@
+import { launcherChannelName } from "../protocol/host_protocol";
 import { debugLog, errorText } from "./debug_log";
 import { MethodChannel, MissingPluginException } from "./method_channel";
 
-const _launcher = new MethodChannel("com.brisvane.phone/launcher");
+const _launcher = new MethodChannel(launcherChannelName);
 
 /** Only web pages leave the app this way; any other scheme could start a program. */
 export function isWebAddress(address: string): boolean {

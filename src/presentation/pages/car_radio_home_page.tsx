@@ -42,8 +42,9 @@ import {
   presetDigit,
   previousStationKeys,
 } from "../keys";
-import { countryScreens, myStationsScreens, openOnDemand, settingsScreens } from "../on_demand";
+import { openOnDemand } from "../on_demand";
 import { useRadioCubit, useRadioRepository, useRadioState } from "../radio_scope";
+import { countryScreens, myStationsScreens, settingsScreens } from "../screen_loaders";
 import { animateScroll, scrollIntoViewAt } from "../scroll_animation";
 import { AppNavigator } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";

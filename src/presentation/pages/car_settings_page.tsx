@@ -40,7 +40,7 @@ import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import type { CarRadioState } from "../cubit/car_radio_state";
 import { FocusNode } from "../focus_node";
 import { isTextEntry } from "../keys";
-import { countryScreens, openOnDemand } from "../on_demand";
+import { onDemand, openOnDemand } from "../on_demand";
 import { pushPage } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";
 import {
@@ -65,6 +65,9 @@ const _languages = [
   { code: "es", flag: "🇪🇸", name: "Español" },
   { code: "fr", flag: "🇫🇷", name: "Français" },
 ] as const;
+
+// Its own loader: the list of home-screen loaders loads this page, so it cannot import that list.
+const _countryScreens = onDemand(() => import("../widgets/country_selector_sheet"));
 
 const _bufferChoices = [2, 4, 8, 16] as const;
 const _cardSizes = ["auto", "large", "medium", "compact"] as const;
@@ -742,7 +745,7 @@ export function CarSettingsPage({
             subtitle={`Selectat: ${country.flag} ${country.name}`}
             onTap={() =>
               openOnDemand(
-                countryScreens,
+                _countryScreens,
                 (screens) => screens.CountrySelectorSheet.show(cubit, cubit.state.selectedCountryCode),
                 AppStrings.fromCode(cubit.state.appLanguage).errorGeneric,
               )

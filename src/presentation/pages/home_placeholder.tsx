@@ -1,10 +1,13 @@
 import { type ReactElement, useEffect, useRef } from "react";
 import { AppStrings } from "../../core/localization/app_strings";
 import { CarRadioStatus } from "../cubit/car_radio_state";
-import { myStationsScreens, openOnDemand } from "../on_demand";
+import { onDemand, openOnDemand } from "../on_demand";
 import { PressButton } from "../press_button";
 import { useRadioCubit, useRadioState } from "../radio_scope";
 import "./home_placeholder.css";
+
+// Its own loader: the list of home-screen loaders loads this page, so it cannot import that list.
+const _myStationsScreens = onDemand(() => import("../widgets/my_stations_sheet"));
 
 /** Stands in for the home screens until they are built: shows what is loaded and what plays. */
 export function HomePlaceholder({ tv }: { tv: boolean }): ReactElement {
@@ -46,7 +49,7 @@ export function HomePlaceholder({ tv }: { tv: boolean }): ReactElement {
             buttonRef={myStations}
             onPress={() =>
               openOnDemand(
-                myStationsScreens,
+                _myStationsScreens,
                 (screens) => screens.MyStationsSheet.show(cubit),
                 strings.errorGeneric,
               )

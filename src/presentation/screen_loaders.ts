@@ -1,0 +1,8 @@
+import { onDemand } from "./on_demand";
+
+// Everything the home screens open but do not show on their own. A screen loaded here keeps loaders of
+// its own for what it opens, so no import circle runs through this list.
+export const myStationsScreens = onDemand(() => import("./widgets/my_stations_sheet"));
+export const countryScreens = onDemand(() => import("./widgets/country_selector_sheet"));
+export const settingsScreens = onDemand(() => import("./pages/car_settings_page"));
+export const tvHomeScreens = onDemand(() => import("./pages/home_placeholder"));
