@@ -34,6 +34,7 @@ import {
 } from "./channel_protocol";
 import { deviceChannel } from "./channels/device";
 import { httpChannel } from "./channels/http";
+import { launcherChannel } from "./channels/launcher";
 import { notificationsChannel } from "./channels/notifications";
 import { openListChannel } from "./channels/open_list";
 import { playerChannel } from "./channels/player";
@@ -128,7 +129,7 @@ const channelTable: readonly ChannelRow[] = [
   },
   { name: notificationsChannelName, start: (context) => notificationsChannel(appWindow(context)) },
   { name: openListChannelName, start: (context) => openListChannel(appWindow(context)) },
-  planned(launcherChannelName),
+  { name: launcherChannelName, start: ({ log }) => launcherChannel({ log }) },
   planned(updaterChannelName),
   planned(audioSessionChannelName),
 ];

@@ -15,19 +15,18 @@ export function isWebAddress(address: string): boolean {
 }
 
 /**
- * Opens a web page outside the app: with the host, in the desktop's browser; without it, in a new tab.
+ * Opens a web page outside the app: with the host, in the desktop's browser; otherwise in a new tab.
  * Answers whether it was handed on; an address that is not http(s) is refused.
  */
 export async function openExternalAddress(address: string): Promise<boolean> {
   if (!isWebAddress(address)) return false;
   try {
-    return (await _launcher.invokeMethod<boolean>("openUrl", { url: address })) === true;
+    if ((await _launcher.invokeMethod<boolean>("openUrl", { url: address })) === true) return true;
   } catch (error) {
-    if (!(error instanceof MissingPluginException)) {
+    if (!(error instanceof MissingPluginException))
       debugLog(`The host could not open ${address}: ${errorText(error)}`);
-      return false;
-    }
   }
+  // No host, or a host without a desktop opener: the browser's own new tab.
   if (typeof window === "undefined") return false;
   // noopener: the page opened gets no handle back on this one.
   window.open(address, "_blank", "noopener,noreferrer");
