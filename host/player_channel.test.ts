@@ -398,7 +398,8 @@ describe("host: the life of mpv", () => {
         await expect.poll(() => ipc.command("get_property", "volume")).toBe(42);
         expect(await ipc.command("get_property", "demuxer-max-bytes")).toBe(configuration.bufferSize);
         expect(await ipc.command("get_property", "demuxer-lavf-o")).toEqual({
-          protocol_whitelist: configuration.protocolWhitelist.join(","),
+          // The page's list without "file" and "data", which the host never hands to mpv.
+          protocol_whitelist: "udp,rtp,tcp,tls,http,https,crypto",
         });
       });
       page.ws.close();

@@ -118,8 +118,20 @@ describe("rate, volume and the configuration", () => {
       ["mute", "no"],
       ["demuxer-max-bytes", "524288"],
       ["demuxer-max-back-bytes", "524288"],
-      ["demuxer-lavf-o", "protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]"],
+      ["demuxer-lavf-o", "protocol_whitelist=[udp,rtp,tcp,tls,http,https,crypto]"],
     ]);
+  });
+
+  it.each<[string[], string | undefined]>([
+    [["tcp", "file", "http", "data"], "protocol_whitelist=[tcp,http]"],
+    [["file", "data"], "protocol_whitelist=[]"],
+    [["tcp", "tls", "https"], "protocol_whitelist=[tcp,tls,https]"],
+    [[], undefined],
+  ])("hands mpv the protocols %j without file and data: %s", (protocolWhitelist, option) => {
+    const properties = configurationProperties(
+      readConfiguration({ ...testPlayerConfiguration, protocolWhitelist }),
+    );
+    expect(new Map(properties).get("demuxer-lavf-o")).toBe(option);
   });
 });
 

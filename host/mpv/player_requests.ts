@@ -206,17 +206,26 @@ export function readConfiguration(args: unknown): PlayerConfiguration {
   };
 }
 
+/**
+ * Protocols mpv never gets, whatever the page names: an HLS playlist from a remote server may list
+ * `file:` and `data:` segments, and libavformat opens what the whitelist allows. Only http and https
+ * addresses are ever loaded, so the player needs neither.
+ */
+const refusedProtocols = new Set(["file", "data"]);
+
 /** The mpv properties a configuration stands for, in the order they are set. */
 export function configurationProperties(configuration: PlayerConfiguration): Array<[string, string]> {
   const bytes = String(configuration.bufferSize);
+  const protocols = configuration.protocolWhitelist.filter((p) => !refusedProtocols.has(p));
   const properties: Array<[string, string]> = [
     ["vo", configuration.vo],
     ["mute", configuration.muted ? "yes" : "no"],
     ["demuxer-max-bytes", bytes],
     ["demuxer-max-back-bytes", bytes],
   ];
+  // A list left empty by the filter allows nothing; mpv's default would allow "data".
   if (configuration.protocolWhitelist.length > 0) {
-    properties.push(["demuxer-lavf-o", `protocol_whitelist=[${configuration.protocolWhitelist.join(",")}]`]);
+    properties.push(["demuxer-lavf-o", `protocol_whitelist=[${protocols.join(",")}]`]);
   }
   return properties;
 }
