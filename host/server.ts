@@ -70,7 +70,10 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
     broadcast: (name, data) => broadcast(deviceChannelName, name, data),
   });
   channels.set(deviceChannelName, device.handler);
-  channels.set(httpChannelName, httpChannel({ deadlineCapMs: options.httpDeadlineCapMs }));
+  channels.set(
+    httpChannelName,
+    httpChannel({ deadlineCapMs: options.httpDeadlineCapMs, ownPort: () => port }),
+  );
   const player = playerChannel({
     dataDir: options.dataDir,
     testMode: options.testMode,
