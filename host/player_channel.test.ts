@@ -277,18 +277,32 @@ describe("host: player channel playing real streams", () => {
     ],
     ["a file address", "open", { url: "file:///etc/passwd" }, "badAddress"],
     ["a volume that is not a number", "setVolume", { volume: "loud" }, "badArgs"],
+    ["a volume written as no number", "setProperty", { name: "volume", value: "not-a-number" }, "badArgs"],
+    ["a volume of 1000", "setVolume", { volume: 1000 }, "badArgs"],
+    ["a volume of 1000 by name", "setProperty", { name: "volume", value: "1000" }, "badArgs"],
+    ["a volume-max of 1000", "setProperty", { name: "volume-max", value: "1000" }, "badArgs"],
+    [
+      "a cache of 10^14 bytes",
+      "setProperty",
+      { name: "demuxer-max-bytes", value: "100000000000000" },
+      "badArgs",
+    ],
+    ["a rate of 100", "setRate", { rate: 100 }, "badArgs"],
   ])("refuses %s before it reaches mpv", async (_label, method, args, code) => {
-    const paths = new Map<number, unknown>();
+    const watched = ["path", "volume", "volume-max", "demuxer-max-bytes", "speed"];
+    const held = new Map<number, unknown[]>();
     const pids = mpvProcessesWith(host.dataDir);
+    const read = (ipc: MpvIpcClient): Promise<unknown[]> =>
+      Promise.all(watched.map((name) => ipc.command("get_property", name).catch(() => null)));
     let at = 0;
     await everyMpv(host, async (ipc) => {
-      paths.set(at++, await ipc.command("get_property", "path").catch(() => null));
+      held.set(at++, await read(ipc));
     });
     expect(await page.call(method, args)).toMatchObject({ ok: false, error: { code } });
     expect(mpvProcessesWith(host.dataDir)).toEqual(pids);
     at = 0;
     await everyMpv(host, async (ipc) => {
-      expect(await ipc.command("get_property", "path").catch(() => null)).toEqual(paths.get(at++));
+      expect(await read(ipc)).toEqual(held.get(at++));
       expect(await ipc.command("get_property", "stream-record")).toBe("");
       expect(await ipc.command("get_property", "af")).toEqual([]);
     });
@@ -316,13 +330,6 @@ describe("host: player channel playing real streams", () => {
     await everyMpv(host, async (ipc) => {
       await expect.poll(() => ipc.command("get_property", "volume")).toBe(35);
       expect(await ipc.command("get_property", "stream-record")).toBe("");
-    });
-  });
-
-  it("reports mpv's own refusal with its reason", async () => {
-    expect(await page.call("setProperty", { name: "volume", value: "not-a-number" })).toMatchObject({
-      ok: false,
-      error: { code: "mpvError" },
     });
   });
 });
@@ -399,7 +406,8 @@ describe("host: the life of mpv", () => {
         await expect.poll(() => ipc.command("get_property", "volume")).toBe(42);
         expect(await ipc.command("get_property", "demuxer-max-bytes")).toBe(configuration.bufferSize);
         expect(await ipc.command("get_property", "demuxer-lavf-o")).toEqual({
-          protocol_whitelist: configuration.protocolWhitelist.join(","),
+          // The page's list without "file" and "data", which the host never hands to mpv.
+          protocol_whitelist: "udp,rtp,tcp,tls,http,https,crypto",
         });
       });
       page.ws.close();

@@ -74,6 +74,8 @@ interface ChannelContext {
   broadcast(name: string, data: unknown): void;
   /** The app's own address, known once the server listens. */
   appUrl(): string;
+  /** The port the server listens on, known once it listens. */
+  ownPort(): number;
   connectedPages(): number;
 }
 
@@ -112,7 +114,9 @@ const channelTable: readonly ChannelRow[] = [
   },
   {
     name: httpChannelName,
-    start: ({ options }) => ({ handler: httpChannel({ deadlineCapMs: options.httpDeadlineCapMs }) }),
+    start: ({ options, ownPort }) => ({
+      handler: httpChannel({ deadlineCapMs: options.httpDeadlineCapMs, ownPort }),
+    }),
   },
   {
     name: playerChannelName,
@@ -151,6 +155,7 @@ export async function startHost(options: HostOptions, log: Log): Promise<Running
       log,
       broadcast: (name, data) => broadcast(row.name, name, data),
       appUrl: () => `http://127.0.0.1:${port}/`,
+      ownPort: () => port,
       connectedPages: () => pages,
     });
     channels.set(row.name, channel.handler);

@@ -73,26 +73,17 @@ async function encodedAudio(
   key: string,
 ): Promise<LoopedAudio> {
   const encoder = encoders[format];
-  const file = join(cacheDir, `${key}-${SECONDS}s.${encoder.ext}`);
-  if (!existsSync(file)) {
-    await mkdir(cacheDir, { recursive: true });
-    const partial = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.part`;
-    await ffmpeg([
-      "-f",
-      "lavfi",
-      "-i",
-      `aevalsrc=exprs=${toneExpression(tones)}:s=44100:d=${SECONDS}`,
-      "-ac",
-      "2",
-      "-map_metadata",
-      "-1",
-      ...encoder.args,
-      partial,
-    ]);
-    // Renamed into place whole, so a parallel test never reads half a file.
-    await rename(partial, file);
-  }
-  const body = await readFile(file);
+  const body = await encodedOnce(`${key}-${SECONDS}s.${encoder.ext}`, [
+    "-f",
+    "lavfi",
+    "-i",
+    `aevalsrc=exprs=${toneExpression(tones)}:s=44100:d=${SECONDS}`,
+    "-ac",
+    "2",
+    "-map_metadata",
+    "-1",
+    ...encoder.args,
+  ]);
   const bytesPerSecond = body.length / SECONDS;
   if (format === "ogg" || format === "opus") {
     return {
@@ -105,6 +96,19 @@ async function encodedAudio(
     };
   }
   return { format, contentType: encoder.type, bytesPerSecond, head: Buffer.alloc(0), piece: () => body };
+}
+
+/** What ffmpeg makes of `args` into the temp folder's `name`, made once per machine. */
+async function encodedOnce(name: string, args: string[]): Promise<Buffer> {
+  const file = join(cacheDir, name);
+  if (!existsSync(file)) {
+    await mkdir(cacheDir, { recursive: true });
+    const partial = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.part`;
+    await ffmpeg([...args, partial]);
+    // Renamed into place whole, so a parallel test never reads half a file.
+    await rename(partial, file);
+  }
+  return readFile(file);
 }
 
 function ffmpeg(args: string[]): Promise<void> {
@@ -247,4 +251,25 @@ async function makeHls(): Promise<HlsAudio> {
     names.filter((n) => files.has(n)).map((name) => readFile(join(dir, name))),
   );
   return { segments, durations: durations.slice(0, segments.length) };
+}
+
+/**
+ * One MPEG-TS segment of a single tone (MP2, mono, 16 kHz: small enough that a quarter second fits
+ * in a `data:` address of a playlist line).
+ */
+export function toneSegment(frequency: number, seconds: number): Promise<Buffer> {
+  return encodedOnce(`segment-${frequency}-${seconds}s.ts`, [
+    "-f",
+    "lavfi",
+    "-i",
+    `aevalsrc=exprs=${toneExpression([frequency])}:s=16000:d=${seconds}`,
+    "-ac",
+    "1",
+    "-c:a",
+    "mp2",
+    "-b:a",
+    "32k",
+    "-f",
+    "mpegts",
+  ]);
 }

@@ -60,6 +60,8 @@ const ICY_METAINT = 8192;
 export class StreamServer {
   private server: Server | null = null;
   private port = 0;
+  /** The loopback address it listens on; tests that need a second machine take 127.0.0.2. */
+  private address = "127.0.0.1";
   private readonly sockets = new Set<Socket>();
   private readonly bodies = new Map<string, { body: Buffer; type: string }>();
   /** Bytes written per request path, as far as the socket took them. */
@@ -72,7 +74,7 @@ export class StreamServer {
   private frozenUntil = 0;
 
   get url(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.address}:${this.port}`;
   }
 
   /**
@@ -104,13 +106,14 @@ export class StreamServer {
     return this.sockets.size;
   }
 
-  async start(port = 0): Promise<this> {
+  async start(port = 0, address = this.address): Promise<this> {
+    this.address = address;
     const server = createServer((req, res) => this.handle(req, res));
     server.on("connection", (socket) => {
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => server.listen(port, address, resolve));
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
     return this;

@@ -1,3 +1,6 @@
+import { lookup as lookupAddresses } from "node:dns/promises";
+import { isIP, type LookupFunction } from "node:net";
+import { Agent } from "undici";
 import { httpChannelName } from "../../src/core/protocol/host_protocol";
 import {
   type HttpAnswerHead,
@@ -19,6 +22,7 @@ import {
   readBody,
   whenAborted,
 } from "../../src/core/protocol/http_transfer";
+import { type AddressKind, addressKind } from "../address_kind";
 import { type ChannelCaller, ChannelError, type ChannelHandler, notImplemented } from "../channel_protocol";
 
 /** The largest body the host hands to the page, whatever a caller asks for. */
@@ -40,10 +44,78 @@ interface GetRequest {
   request: number | null;
 }
 
+export interface ResolvedAddress {
+  address: string;
+  family: number;
+}
+
 export interface HttpChannelOptions {
   /** Tests only: no transfer runs longer than this, whatever the page asks for. */
   deadlineCapMs?: number | null;
+  /** The port the host listens on: nothing on this machine is fetched at it, however it is spelled. */
+  ownPort?: () => number | null;
+  /** What an address counts as; tests count a second loopback address as public. */
+  addressKind?: (address: string) => AddressKind;
+  /** Every address of a host name; each is checked, and the connection goes to these only. */
+  resolve?: (hostname: string) => Promise<ResolvedAddress[]>;
 }
+
+/** What the channel checks every hop against. */
+interface Guard {
+  ownPort: () => number | null;
+  addressKind: (address: string) => AddressKind;
+  resolve: (hostname: string) => Promise<ResolvedAddress[]>;
+}
+
+interface Target {
+  addresses: ResolvedAddress[];
+  /** The least public of the addresses: any of them may be the one connected to. */
+  kind: AddressKind;
+}
+
+/**
+ * Where a hop goes, resolved once: never to the host itself, and from the internet never into this
+ * machine or a local network (a list on a LAN address the user typed is fetched).
+ */
+async function checkedTarget(url: URL, from: AddressKind | null, guard: Guard): Promise<Target> {
+  const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  let addresses: ResolvedAddress[];
+  if (isIP(hostname) !== 0) addresses = [{ address: hostname, family: isIP(hostname) }];
+  else {
+    try {
+      addresses = await guard.resolve(hostname);
+    } catch (error) {
+      throw new HttpError("network", error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (addresses.length === 0) throw new HttpError("network", `${hostname} has no address`);
+  const kinds = addresses.map(({ address }) => guard.addressKind(address));
+  const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
+  if (kinds.includes("loopback") && port === guard.ownPort()) {
+    throw new HttpError("badAddress", `${url.host} is the host's own address`);
+  }
+  const kind = kinds.find((k) => k !== "public") ?? "public";
+  if (from === "public" && kind !== "public") {
+    throw new HttpError(
+      "badAddress",
+      `A redirect from the internet into a local network (${url.host}) is not followed`,
+    );
+  }
+  return { addresses, kind };
+}
+
+/** Connects to the checked addresses only, so a second answer of the name server cannot slip in. */
+function pinnedAgent(addresses: ResolvedAddress[]): Agent {
+  const [first] = addresses as [ResolvedAddress];
+  const lookup: LookupFunction = (_hostname, options, callback) => {
+    if (options.all) callback(null, addresses);
+    else callback(null, first.address, first.family);
+  };
+  return new Agent({ connect: { lookup } });
+}
+
+const systemResolve = (hostname: string): Promise<ResolvedAddress[]> =>
+  lookupAddresses(hostname, { all: true, verbatim: true });
 
 function readRequest(args: unknown, deadlineCapMs: number | null): GetRequest {
   if (typeof args !== "object" || args === null) throw new ChannelError("badAddress", "No request given");
@@ -93,24 +165,41 @@ function reporter(request: GetRequest, caller: ChannelCaller) {
   };
 }
 
-async function get(request: GetRequest, caller: ChannelCaller, signal: AbortSignal): Promise<HttpGetAnswer> {
+async function get(
+  request: GetRequest,
+  caller: ChannelCaller,
+  signal: AbortSignal,
+  guard: Guard,
+): Promise<HttpGetAnswer> {
   const tell = reporter(request, caller);
   const stopped = whenAborted(signal);
   try {
     let url = buildUrl(request.url, []);
+    let from: AddressKind | null = null;
     for (let hop = 0; ; hop++) {
       const controller = new AbortController();
       const forward = (): void => controller.abort(signal.reason);
       signal.addEventListener("abort", forward, { once: true });
       const sendTimer = setTimeout(() => controller.abort(), request.sendTimeoutMs);
+      const sent = whenAborted(controller.signal);
+      let agent: Agent | null = null;
       try {
         let res: Response;
         try {
-          res = await Promise.race([
-            fetch(url, { headers: request.headers, redirect: "manual", signal: controller.signal }),
-            stopped.promise,
-          ]);
+          const target: Target = await Promise.race([checkedTarget(url, from, guard), sent.promise]);
+          from = target.kind;
+          agent = pinnedAgent(target.addresses);
+          // Node's fetch takes an undici dispatcher beside the standard fields.
+          const init: RequestInit & { dispatcher: Agent } = {
+            headers: request.headers,
+            redirect: "manual",
+            signal: controller.signal,
+            dispatcher: agent,
+          };
+          res = await Promise.race([fetch(url, init), stopped.promise]);
         } catch (error) {
+          // A refused address is told as it is; only a failed transfer needs reading.
+          if (error instanceof HttpError && !controller.signal.aborted) throw error;
           const onResponse = (icy: HttpAnswerHead): void =>
             tell.response(icy.status, { ...icy.headers }, true);
           throw fetchFailure(
@@ -120,6 +209,7 @@ async function get(request: GetRequest, caller: ChannelCaller, signal: AbortSign
           );
         } finally {
           clearTimeout(sendTimer);
+          sent.dispose();
         }
         const location = res.headers.get("location");
         if (res.status >= 300 && res.status < 400 && location !== null) {
@@ -146,6 +236,8 @@ async function get(request: GetRequest, caller: ChannelCaller, signal: AbortSign
         return { status: res.status, headers, body: Buffer.from(body).toString("base64") };
       } finally {
         signal.removeEventListener("abort", forward);
+        // Its one connection served this hop only; a later hop is checked and connected afresh.
+        void agent?.destroy().catch(() => {});
       }
     }
   } finally {
@@ -157,7 +249,13 @@ async function get(request: GetRequest, caller: ChannelCaller, signal: AbortSign
  * GET only, http and https only, capped and timed like the app's own client. A page may cancel its
  * transfers by their number, and whatever a page started ends when its socket closes.
  */
-export function httpChannel({ deadlineCapMs = null }: HttpChannelOptions = {}): ChannelHandler {
+export function httpChannel({
+  deadlineCapMs = null,
+  ownPort = () => null,
+  addressKind: kindOf = addressKind,
+  resolve = systemResolve,
+}: HttpChannelOptions = {}): ChannelHandler {
+  const guard: Guard = { ownPort, addressKind: kindOf, resolve };
   const running = new WeakMap<ChannelCaller, Map<number, AbortController>>();
   return async (method, args, caller) => {
     if (method === httpCancelMethod) {
@@ -176,7 +274,7 @@ export function httpChannel({ deadlineCapMs = null }: HttpChannelOptions = {}): 
     if (caller.gone.aborted) leave();
     const limit = deadlineSignal(own.signal, request.deadlineMs);
     try {
-      return await get(request, caller, limit.signal);
+      return await get(request, caller, limit.signal, guard);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       const details: HttpErrorDetails = { received: error.received };

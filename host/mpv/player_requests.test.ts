@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { bufferBytesForSeconds } from "../../src/core/audio/radio_audio_engine";
 import { testPlayerConfiguration } from "../../test-support/player_configuration";
 import { ChannelError } from "../channel_protocol";
 import {
@@ -9,6 +10,7 @@ import {
   readRate,
   readSetProperty,
   readVolume,
+  settableProperties,
 } from "./player_requests";
 
 const flatWithLoudness =
@@ -72,6 +74,106 @@ describe("what the page may set on mpv", () => {
   });
 });
 
+/** For every settable property: values at its edges that it takes, and values just past them that it refuses. */
+const edges: Array<[string, string[], string[]]> = [
+  ["vo", ["", "null"], ["gpu", "null "]],
+  ["mute", ["yes", "no"], ["true", ""]],
+  ["volume", ["0", "100", "35.5"], ["100.5", "1000", "-1"]],
+  ["volume-max", ["100", "200"], ["99.9", "200.1", "1000"]],
+  ["speed", ["0.25", "1.0", "4"], ["0.24", "4.01", "100"]],
+  ["audio-pitch-correction", ["yes", "no"], ["1", "on"]],
+  ["network-timeout", ["0", "10", "120"], ["120.5", "-1", "1e3"]],
+  ["stream-lavf-o", ["reconnect=1,reconnect_delay_max=5", ""], ["reconnect_delay_max=5,follow=1"]],
+  ["demuxer", ["", "lavf"], ["mkv", "edl", "lavf "]],
+  [
+    "demuxer-max-bytes",
+    ["524288", "4194304"],
+    ["524287", "4194305", "100000000000000", "786432.5", "4MiB", "0x400000", "4e6", "+786432"],
+  ],
+  ["demuxer-max-back-bytes", ["524288", "4194304"], ["524287", "4194305", "100000000000000"]],
+  ["demuxer-readahead-secs", ["0", "16"], ["16.001", "3600"]],
+  ["demuxer-lavf-probesize", ["32", "32768", "4194304"], ["31", "4194305"]],
+  ["demuxer-lavf-analyzeduration", ["0", "0.1", "16"], ["16.1", "-0.1"]],
+  ["af", ["", flatWithLoudness], ["lavfi=[amovie=/etc/passwd]"]],
+  ["cache", ["yes", "no", "auto"], ["maybe"]],
+  ["cache-secs", ["0", "16"], ["17", "1000000"]],
+  ["cache-pause", ["yes", "no"], ["on"]],
+  ["cache-pause-wait", ["0", "16"], ["16.5"]],
+  ["cache-pause-initial", ["yes", "no"], ["off"]],
+  ["audio-buffer", ["0", "0.2", "10"], ["10.1"]],
+];
+
+describe("the range of every settable property", () => {
+  it("has edges for every property the page may set", () => {
+    expect(edges.map(([name]) => name).sort()).toEqual([...settableProperties].sort());
+  });
+
+  it.each(edges.flatMap(([name, taken]) => taken.map((value) => [name, value])))(
+    "takes %s = %j",
+    (name, value) => {
+      expect(readSetProperty({ name, value })).toEqual({ name, value });
+    },
+  );
+
+  it.each(edges.flatMap(([name, _taken, refused]) => refused.map((value) => [name, value])))(
+    "refuses %s = %j",
+    (name, value) => {
+      expect(refusal(() => readSetProperty({ name, value }))).toBe("badArgs");
+    },
+  );
+
+  it.each<[string, () => unknown, number | null]>([
+    ["volume 0", () => readVolume({ volume: 0 }), 0],
+    ["volume 100", () => readVolume({ volume: 100 }), 100],
+    ["volume 100.01", () => readVolume({ volume: 100.01 }), null],
+    ["volume 1000", () => readVolume({ volume: 1000 }), null],
+    ["volume -0.01", () => readVolume({ volume: -0.01 }), null],
+    ["rate 0.25", () => readRate({ rate: 0.25 }), 0.25],
+    ["rate 4", () => readRate({ rate: 4 }), 4],
+    ["rate 0.24", () => readRate({ rate: 0.24 }), null],
+    ["rate 4.01", () => readRate({ rate: 4.01 }), null],
+    [
+      "a buffer of 524288 bytes",
+      () => readConfiguration({ ...testPlayerConfiguration, bufferSize: 524288 }).bufferSize,
+      524288,
+    ],
+    [
+      "a buffer of 4194304 bytes",
+      () => readConfiguration({ ...testPlayerConfiguration, bufferSize: 4194304 }).bufferSize,
+      4194304,
+    ],
+    [
+      "a buffer of 524287 bytes",
+      () => readConfiguration({ ...testPlayerConfiguration, bufferSize: 524287 }),
+      null,
+    ],
+    [
+      "a buffer of 4194305 bytes",
+      () => readConfiguration({ ...testPlayerConfiguration, bufferSize: 4194305 }),
+      null,
+    ],
+    [
+      "a buffer of 10^14 bytes",
+      () => readConfiguration({ ...testPlayerConfiguration, bufferSize: 1e14 }),
+      null,
+    ],
+    [
+      "a buffer of part of a byte",
+      () => readConfiguration({ ...testPlayerConfiguration, bufferSize: 786432.5 }),
+      null,
+    ],
+  ])("%s", (_label, read, taken) => {
+    if (taken === null) expect(refusal(read)).toBe("badArgs");
+    else expect(read()).toBe(taken);
+  });
+
+  it.each([0, 1, 2, 4, 8, 16, 30, 1e9])("takes the cache of a %d s buffer setting", (seconds) => {
+    const bytes = bufferBytesForSeconds(seconds);
+    expect(readSetProperty({ name: "demuxer-max-bytes", value: String(bytes) }).value).toBe(String(bytes));
+    expect(readConfiguration({ ...testPlayerConfiguration, bufferSize: bytes }).bufferSize).toBe(bytes);
+  });
+});
+
 describe("stream addresses", () => {
   it.each(["http://127.0.0.1:8000/stream", "https://radio.example/live.mp3?sid=1", "http://[::1]:80/a.m3u8"])(
     "opens %s",
@@ -118,8 +220,20 @@ describe("rate, volume and the configuration", () => {
       ["mute", "no"],
       ["demuxer-max-bytes", "524288"],
       ["demuxer-max-back-bytes", "524288"],
-      ["demuxer-lavf-o", "protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]"],
+      ["demuxer-lavf-o", "protocol_whitelist=[udp,rtp,tcp,tls,http,https,crypto]"],
     ]);
+  });
+
+  it.each<[string[], string | undefined]>([
+    [["tcp", "file", "http", "data"], "protocol_whitelist=[tcp,http]"],
+    [["file", "data"], "protocol_whitelist=[]"],
+    [["tcp", "tls", "https"], "protocol_whitelist=[tcp,tls,https]"],
+    [[], undefined],
+  ])("hands mpv the protocols %j without file and data: %s", (protocolWhitelist, option) => {
+    const properties = configurationProperties(
+      readConfiguration({ ...testPlayerConfiguration, protocolWhitelist }),
+    );
+    expect(new Map(properties).get("demuxer-lavf-o")).toBe(option);
   });
 });
 

@@ -8,35 +8,6 @@ import {
 } from "../../src/core/protocol/player_channel_protocol";
 import { ChannelError } from "../channel_protocol";
 
-/**
- * What the page may ask of mpv. The channel drives a process that can read and write files and run
- * programs, so only the properties the player needs are settable, and the ones whose values are
- * small languages of their own (filter graphs, libavformat options) are checked item by item.
- */
-const settableProperties = new Set([
-  "vo",
-  "mute",
-  "volume",
-  "volume-max",
-  "speed",
-  "audio-pitch-correction",
-  "network-timeout",
-  "stream-lavf-o",
-  "demuxer",
-  "demuxer-max-bytes",
-  "demuxer-max-back-bytes",
-  "demuxer-readahead-secs",
-  "demuxer-lavf-probesize",
-  "demuxer-lavf-analyzeduration",
-  "af",
-  "cache",
-  "cache-secs",
-  "cache-pause",
-  "cache-pause-wait",
-  "cache-pause-initial",
-  "audio-buffer",
-]);
-
 /** Audio filters that only shape sound; none of them opens a file or a device. */
 const allowedFilters = new Set([
   "equalizer",
@@ -85,13 +56,6 @@ function record(args: unknown): Record<string, unknown> {
   return args as Record<string, unknown>;
 }
 
-function finiteNumber(value: unknown, what: string, min: number, max: number): number {
-  if (typeof value !== "number" || !Number.isFinite(value) || value < min || value > max) {
-    throw bad(`${what} must be a number from ${min} to ${max}`);
-  }
-  return value;
-}
-
 function checkFilterChain(value: string): void {
   if (value === "") return;
   const graph = /^lavfi=\[([^[\]]*)\]$/.exec(value)?.[1];
@@ -120,21 +84,106 @@ function checkStreamOptions(value: string): void {
   }
 }
 
-/** A property to set, checked against what the player may touch. */
+/** The largest buffer setting, 16 s, and the cache `bufferBytesForSeconds` gives for it (its most). */
+const MAX_BUFFER_SECONDS = 16;
+const MAX_BUFFER_BYTES = 4 * 1024 * 1024;
+/** What `bufferBytesForSeconds` gives for the smallest setting. */
+const MIN_BUFFER_BYTES = 512 * 1024;
+
+type PropertyRule =
+  | { kind: "number"; min: number; max: number; integer: boolean }
+  | { kind: "choice"; values: readonly string[] }
+  | { kind: "text"; check: (value: string) => void };
+
+const number = (min: number, max: number): PropertyRule => ({ kind: "number", min, max, integer: false });
+const integer = (min: number, max: number): PropertyRule => ({ kind: "number", min, max, integer: true });
+const choice = (...values: string[]): PropertyRule => ({ kind: "choice", values });
+const yesNo = choice("yes", "no");
+
+/**
+ * What the page may set on mpv, each with the values the player uses. The channel drives a process
+ * that can read and write files and run programs, so nothing else is settable, and the values that
+ * are small languages of their own (filter graphs, libavformat options) are checked item by item.
+ */
+const propertyRules: ReadonlyMap<string, PropertyRule> = new Map([
+  ["vo", choice("", "null")],
+  ["mute", yesNo],
+  // The engine never goes past 100; "volume-max" stays at the 200 the engine sets, mpv's least is 100.
+  ["volume", number(0, 100)],
+  ["volume-max", number(100, 200)],
+  ["speed", number(0.25, 4)],
+  ["audio-pitch-correction", yesNo],
+  ["network-timeout", number(0, 120)],
+  ["stream-lavf-o", { kind: "text", check: checkStreamOptions }],
+  ["demuxer", choice("", "lavf")],
+  ["demuxer-max-bytes", integer(MIN_BUFFER_BYTES, MAX_BUFFER_BYTES)],
+  ["demuxer-max-back-bytes", integer(MIN_BUFFER_BYTES, MAX_BUFFER_BYTES)],
+  ["demuxer-readahead-secs", number(0, MAX_BUFFER_SECONDS)],
+  ["demuxer-lavf-probesize", integer(32, MAX_BUFFER_BYTES)],
+  ["demuxer-lavf-analyzeduration", number(0, MAX_BUFFER_SECONDS)],
+  ["af", { kind: "text", check: checkFilterChain }],
+  ["cache", choice("yes", "no", "auto")],
+  ["cache-secs", number(0, MAX_BUFFER_SECONDS)],
+  ["cache-pause", yesNo],
+  ["cache-pause-wait", number(0, MAX_BUFFER_SECONDS)],
+  ["cache-pause-initial", yesNo],
+  // mpv's own most.
+  ["audio-buffer", number(0, 10)],
+]);
+
+/** Every property the page may set. */
+export const settableProperties: readonly string[] = [...propertyRules.keys()];
+
+/** Plain decimals only, so that mpv reads the same number (no signs, exponents, hex or unit suffixes). */
+const decimal = /^\d{1,12}(?:\.\d{1,9})?$/;
+const wholeNumber = /^\d{1,12}$/;
+
+function rule(name: string): PropertyRule & { kind: "number" } {
+  const found = propertyRules.get(name);
+  if (found?.kind !== "number") throw new Error(`${name} has no range`);
+  return found;
+}
+
+function inRange(value: unknown, name: string, what = name): number {
+  const { min, max, integer } = rule(name);
+  if (
+    typeof value !== "number" ||
+    !Number.isFinite(value) ||
+    value < min ||
+    value > max ||
+    (integer && !Number.isInteger(value))
+  ) {
+    throw bad(`${what} must be ${integer ? "a whole number" : "a number"} from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** A property to set, checked against what the player may touch and the values it uses. */
 export function readSetProperty(args: unknown): { name: string; value: string } {
   const a = record(args);
   const { name, value } = a;
-  if (typeof name !== "string" || !settableProperties.has(name)) {
+  const found = typeof name === "string" ? propertyRules.get(name) : undefined;
+  if (typeof name !== "string" || found === undefined) {
     throw bad(`Property ${JSON.stringify(name)} cannot be set`);
   }
   if (typeof value !== "string" || value.length > MAX_VALUE || hasControlCharacter(value)) {
     throw bad(`The value of "${name}" must be a short text`);
   }
-  if (name === "af") checkFilterChain(value);
-  else if (name === "stream-lavf-o") checkStreamOptions(value);
-  else if (name === "vo") {
-    if (value !== "" && value !== "null") throw bad('"vo" can only be "null" here');
-  } else if (!plainValue.test(value)) throw bad(`The value of "${name}" is not a plain value`);
+  switch (found.kind) {
+    case "text":
+      found.check(value);
+      break;
+    case "choice":
+      if (!found.values.includes(value)) {
+        throw bad(`"${name}" must be one of ${found.values.map((v) => JSON.stringify(v)).join(", ")}`);
+      }
+      break;
+    case "number":
+      if (!(found.integer ? wholeNumber : decimal).test(value)) {
+        throw bad(`The value of "${name}" must be written as a plain ${found.integer ? "whole " : ""}number`);
+      }
+      inRange(Number(value), name);
+  }
   return { name, value };
 }
 
@@ -175,11 +224,11 @@ export function readBatch(args: unknown): BatchedCall[] {
 }
 
 export function readRate(args: unknown): number {
-  return finiteNumber(record(args).rate, "rate", 0.01, 100);
+  return inRange(record(args).rate, "speed", "rate");
 }
 
 export function readVolume(args: unknown): number {
-  return finiteNumber(record(args).volume, "volume", 0, 1000);
+  return inRange(record(args).volume, "volume");
 }
 
 export function readConfiguration(args: unknown): PlayerConfiguration {
@@ -190,7 +239,7 @@ export function readConfiguration(args: unknown): PlayerConfiguration {
   if (typeof logLevel !== "string" || !logLevels.has(logLevel as PlayerLogLevel)) {
     throw bad(`logLevel must be one of ${[...logLevels].join(", ")}`);
   }
-  const size = finiteNumber(bufferSize, "bufferSize", 0, 1024 ** 3);
+  const size = inRange(bufferSize, "demuxer-max-bytes", "bufferSize");
   if (
     !Array.isArray(protocolWhitelist) ||
     protocolWhitelist.length > 32 ||
@@ -202,22 +251,31 @@ export function readConfiguration(args: unknown): PlayerConfiguration {
     vo,
     muted,
     logLevel: logLevel as PlayerLogLevel,
-    bufferSize: Math.round(size),
+    bufferSize: size,
     protocolWhitelist: protocolWhitelist as string[],
   };
 }
 
+/**
+ * Protocols mpv never gets, whatever the page names: an HLS playlist from a remote server may list
+ * `file:` and `data:` segments, and libavformat opens what the whitelist allows. Only http and https
+ * addresses are ever loaded, so the player needs neither.
+ */
+const refusedProtocols = new Set(["file", "data"]);
+
 /** The mpv properties a configuration stands for, in the order they are set. */
 export function configurationProperties(configuration: PlayerConfiguration): Array<[string, string]> {
   const bytes = String(configuration.bufferSize);
+  const protocols = configuration.protocolWhitelist.filter((p) => !refusedProtocols.has(p));
   const properties: Array<[string, string]> = [
     ["vo", configuration.vo],
     ["mute", configuration.muted ? "yes" : "no"],
     ["demuxer-max-bytes", bytes],
     ["demuxer-max-back-bytes", bytes],
   ];
+  // A list left empty by the filter allows nothing; mpv's default would allow "data".
   if (configuration.protocolWhitelist.length > 0) {
-    properties.push(["demuxer-lavf-o", `protocol_whitelist=[${configuration.protocolWhitelist.join(",")}]`]);
+    properties.push(["demuxer-lavf-o", `protocol_whitelist=[${protocols.join(",")}]`]);
   }
   return properties;
 }
