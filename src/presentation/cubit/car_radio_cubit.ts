@@ -14,6 +14,13 @@ import { browserKeepAwake, type KeepAwake } from "../../core/platform/keep_awake
 import { AlarmScheduler } from "../../core/services/alarm_scheduler";
 import { ErrorReporter } from "../../core/services/error_reporter";
 import { CarCache, PRESET_SLOTS, type StationJsonMap } from "../../core/storage/car_cache";
+import {
+  type CarCardSize,
+  type CarSettingName,
+  type CarViewMode,
+  limitToRange,
+  settingRange,
+} from "../../core/storage/car_settings";
 import { RadioStation, type RadioStationJson } from "../../data/models/radio_station";
 import { isPlayableUrl } from "../../data/playlists/playable_url";
 import type { ListImportOptions } from "../../data/repositories/list_import_progress";
@@ -22,7 +29,13 @@ import { StationCategories } from "../../data/repositories/station_categories";
 import type { UserList } from "../../data/repositories/user_library";
 import { StationSearch } from "../../data/search/station_search";
 import { RadioCountry } from "../../domain/entities/radio_country";
-import { CarRadioState, CarRadioStatus } from "./car_radio_state";
+import {
+  CarRadioState,
+  CarRadioStatus,
+  type CarSettingValues,
+  settingFieldChanges,
+  storedSettingFields,
+} from "./car_radio_state";
 import { Cubit } from "./cubit";
 
 const _world = "WORLD";
@@ -45,10 +58,7 @@ const _failedOpensToTell = 3;
 /** Shown on the ringing screen when no station can be found anywhere. */
 const _alarmFallbackName = "Sonavela Radio";
 
-/** "list" or "grid" presentation of the stations. */
-export type CarViewMode = "list" | "grid";
-
-export type CarCardSize = "auto" | "compact" | "medium" | "large";
+export type { CarCardSize, CarViewMode } from "../../core/storage/car_settings";
 
 /** The operations of `AlarmScheduler` the controller starts; none of them rejects. */
 export interface CarAlarmScheduling {
@@ -138,10 +148,6 @@ function _isoWeekday(date: Date): number {
   return day === 0 ? 7 : day;
 }
 
-function _limited(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
-
 /** A process-wide timer must not keep a Node process (tests, benchmarks) alive on its own. */
 function _detached<T>(handle: T): T {
   if (
@@ -201,35 +207,62 @@ function _reconnectErrorText(strings: AppStrings, reason: StreamFailure): string
 /** The first record, built from the store. */
 function _storedState(): CarRadioState {
   return new CarRadioState({
-    selectedCountryCode: CarCache.getLastCountry(),
+    ...storedSettingFields(CarCache.getSetting),
     favoriteIds: new Set(Object.keys(CarCache.getFavoriteStations())),
     carPresets: CarCache.getCarPresets(),
     presetStations: _decodedStations(CarCache.getPresetStations()),
-    eqPreset: CarCache.getEqPreset(),
-    eqBands: CarCache.getCustomEqBands(),
-    volume: CarCache.getPlayerVolume(),
-    volumeNormalization: CarCache.getVolumeNormalization(),
-    loudness: CarCache.getLoudness(),
-    bufferSeconds: CarCache.getBufferSeconds(),
-    autoPlay: CarCache.getAutoPlay(),
-    keepScreenAwake: CarCache.getKeepScreenAwake(),
-    nightDimmer: CarCache.getNightDimmer(),
-    uiScale: CarCache.getUiScale(),
-    autoScale: CarCache.getAutoScale(),
-    viewMode: CarCache.getViewMode(),
-    cardSize: CarCache.getCardSize(),
-    hapticsEnabled: CarCache.getHapticsEnabled(),
-    // A stored code no language has reads as none, like a missing one.
-    appLanguage: AppLanguage.fromCode(CarCache.getAppLanguage()).code,
-    preferredNavApp: CarCache.getPreferredNavApp(),
-    alarmEnabled: CarCache.getAlarmEnabled(),
-    alarmTime: CarCache.getAlarmTime(),
-    alarmPresetIndex: CarCache.getAlarmPresetIndex(),
-    alarmDays: CarCache.getAlarmDays(),
-    alarmFadeIn: CarCache.getAlarmFadeIn(),
-    alarmVolume: CarCache.getAlarmVolume(),
   });
 }
+
+type _HapticKind = "selection" | "heavy";
+
+/** What a settings operation does around its store write, besides storing and publishing. */
+interface _SettingRule {
+  /**
+   * Touch feedback: before the store write, after it, or once the new record is published (then only
+   * when the setting was turned on, if `onlyTurningOn`).
+   */
+  readonly haptic?: {
+    readonly kind: _HapticKind;
+    readonly at: "before" | "after" | "published";
+    readonly onlyTurningOn?: boolean;
+  };
+  /** The follow-up, run once the value is stored or once the new record is published. */
+  readonly followUp?: { readonly action: _FollowUp; readonly at: "stored" | "published" };
+}
+
+/** `audio`: the equalizer and buffer settings go to the engine; `alarm`: the scheduler syncs; `alarmSwitch`: it also asks for exact alarms when turned on. */
+type _FollowUp = "audio" | "keepAwake" | "alarm" | "alarmSwitch";
+
+const _selectionBefore = { kind: "selection", at: "before" } as const;
+const _selectionAfter = { kind: "selection", at: "after" } as const;
+const _audio = { action: "audio", at: "published" } as const;
+const _alarm = { action: "alarm", at: "published" } as const;
+
+/** Every settings operation of the controller and what it does beside storing and publishing. */
+const _settingRules = {
+  setUiScale: {},
+  setNightDimmer: {},
+  setAutoScale: {},
+  setAppLanguage: {},
+  setViewMode: { haptic: _selectionAfter },
+  setCardSize: { haptic: _selectionAfter },
+  setHapticsEnabled: { haptic: { kind: "heavy", at: "published", onlyTurningOn: true } },
+  setKeepScreenAwake: { haptic: _selectionBefore, followUp: { action: "keepAwake", at: "stored" } },
+  setAutoPlay: { haptic: _selectionBefore },
+  setBufferSeconds: { haptic: _selectionBefore, followUp: _audio },
+  setLoudness: { haptic: _selectionBefore, followUp: _audio },
+  setVolumeNormalization: { haptic: _selectionBefore, followUp: _audio },
+  saveEqualizerSettings: { haptic: { kind: "heavy", at: "before" }, followUp: _audio },
+  setAlarmEnabled: { haptic: _selectionAfter, followUp: { action: "alarmSwitch", at: "published" } },
+  setAlarmTime: { haptic: _selectionAfter, followUp: _alarm },
+  setAlarmDays: { followUp: _alarm },
+  setAlarmPresetIndex: { haptic: _selectionAfter },
+  setAlarmFadeIn: { haptic: _selectionAfter },
+  setAlarmVolume: {},
+} as const satisfies Record<string, _SettingRule>;
+
+type _SettingOperation = keyof typeof _settingRules;
 
 /**
  * The single controller of the interface: the only writer of `CarRadioState`, the only caller of the
@@ -869,7 +902,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   /** Sets the player volume, limited to 0 to 100; not stored. */
   setVolume(volume: number): void {
     if (Number.isNaN(volume)) return;
-    const limited = Math.min(100, Math.max(0, volume));
+    const limited = limitToRange("playerVolume", volume);
     this.#engine.setVolume(limited).catch(() => {
       // The slider shows what was asked; the next change tries again.
     });
@@ -888,146 +921,148 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   }
 
   /** Limited to 0.8 to 1.5. */
-  async setUiScale(scale: number): Promise<void> {
-    if (Number.isNaN(scale)) return;
-    const limited = _limited(scale, 0.8, 1.5);
-    await CarCache.setUiScale(limited);
-    this.emit(this.state.copyWith({ uiScale: limited }));
+  setUiScale(scale: number): Promise<void> {
+    return this.#applySetting("setUiScale", { uiScale: scale });
   }
 
   /** Limited to 0.2 to 1.0; 1.0 is no dimming. */
-  async setNightDimmer(factor: number): Promise<void> {
-    if (Number.isNaN(factor)) return;
-    const limited = _limited(factor, 0.2, 1.0);
-    await CarCache.setNightDimmer(limited);
-    this.emit(this.state.copyWith({ nightDimmer: limited }));
+  setNightDimmer(factor: number): Promise<void> {
+    return this.#applySetting("setNightDimmer", { nightDimmer: factor });
   }
 
-  async setAutoScale(enabled: boolean): Promise<void> {
-    await CarCache.setAutoScale(enabled);
-    this.emit(this.state.copyWith({ autoScale: enabled }));
+  setAutoScale(enabled: boolean): Promise<void> {
+    return this.#applySetting("setAutoScale", { autoScale: enabled });
   }
 
   /** An unsupported code stores the device language's. */
-  async setAppLanguage(code: string): Promise<void> {
-    const language = AppLanguage.fromCode(code).code;
-    await CarCache.setAppLanguage(language);
-    this.emit(this.state.copyWith({ appLanguage: language }));
+  setAppLanguage(code: string): Promise<void> {
+    return this.#applySetting("setAppLanguage", { appLanguage: AppLanguage.fromCode(code).code });
   }
 
-  async setViewMode(mode: CarViewMode): Promise<void> {
-    await CarCache.setViewMode(mode);
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ viewMode: mode }));
+  setViewMode(mode: CarViewMode): Promise<void> {
+    return this.#applySetting("setViewMode", { viewMode: mode });
   }
 
   toggleViewMode(): Promise<void> {
     return this.setViewMode(this.state.viewMode === "list" ? "grid" : "list");
   }
 
-  async setCardSize(size: CarCardSize): Promise<void> {
-    await CarCache.setCardSize(size);
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ cardSize: size }));
+  setCardSize(size: CarCardSize): Promise<void> {
+    return this.#applySetting("setCardSize", { cardSize: size });
   }
 
   /** Turning haptics on answers with a medium impact, the first of the new setting. */
-  async setHapticsEnabled(enabled: boolean): Promise<void> {
-    await CarCache.setHapticsEnabled(enabled);
-    this.emit(this.state.copyWith({ hapticsEnabled: enabled }));
-    if (enabled) this.triggerHaptic({ heavy: true });
+  setHapticsEnabled(enabled: boolean): Promise<void> {
+    return this.#applySetting("setHapticsEnabled", { hapticsEnabled: enabled });
   }
 
-  async setKeepScreenAwake(enabled: boolean): Promise<void> {
-    this.triggerHaptic({ selection: true });
-    await CarCache.setKeepScreenAwake(enabled);
-    this.#applyKeepAwake(enabled);
-    this.emit(this.state.copyWith({ keepScreenAwake: enabled }));
+  setKeepScreenAwake(enabled: boolean): Promise<void> {
+    return this.#applySetting("setKeepScreenAwake", { keepScreenAwake: enabled });
   }
 
-  async setAutoPlay(enabled: boolean): Promise<void> {
-    this.triggerHaptic({ selection: true });
-    await CarCache.setAutoPlay(enabled);
-    this.emit(this.state.copyWith({ autoPlay: enabled }));
+  setAutoPlay(enabled: boolean): Promise<void> {
+    return this.#applySetting("setAutoPlay", { autoPlay: enabled });
   }
 
-  async setBufferSeconds(seconds: number): Promise<void> {
-    this.triggerHaptic({ selection: true });
-    await CarCache.setBufferSeconds(seconds);
-    this.emit(this.state.copyWith({ bufferSeconds: seconds }));
-    this.#applyAudioSettings();
+  setBufferSeconds(seconds: number): Promise<void> {
+    return this.#applySetting("setBufferSeconds", { bufferSeconds: seconds });
   }
 
-  async setLoudness(enabled: boolean): Promise<void> {
-    this.triggerHaptic({ selection: true });
-    await CarCache.setLoudness(enabled);
-    this.emit(this.state.copyWith({ loudness: enabled }));
-    this.#applyAudioSettings();
+  setLoudness(enabled: boolean): Promise<void> {
+    return this.#applySetting("setLoudness", { loudness: enabled });
   }
 
-  async setVolumeNormalization(enabled: boolean): Promise<void> {
-    this.triggerHaptic({ selection: true });
-    await CarCache.setVolumeNormalization(enabled);
-    this.emit(this.state.copyWith({ volumeNormalization: enabled }));
-    this.#applyAudioSettings();
+  setVolumeNormalization(enabled: boolean): Promise<void> {
+    return this.#applySetting("setVolumeNormalization", { volumeNormalization: enabled });
   }
 
   /** The equalizer dialog's result: seven band gains in dB, the loudness switch and the preset name. */
-  async saveEqualizerSettings(
-    bands: readonly number[],
-    loudness: boolean,
-    presetName: string,
-  ): Promise<void> {
-    this.triggerHaptic({ heavy: true });
-    const gains = [...bands];
-    await CarCache.setEqPreset(presetName);
-    await CarCache.setCustomEqBands(gains);
-    await CarCache.setLoudness(loudness);
-    this.emit(this.state.copyWith({ eqPreset: presetName, eqBands: gains, loudness }));
-    this.#applyAudioSettings();
+  saveEqualizerSettings(bands: readonly number[], loudness: boolean, presetName: string): Promise<void> {
+    // Stored in this order: the preset, its gains, then the loudness switch.
+    return this.#applySetting("saveEqualizerSettings", {
+      eqPreset: presetName,
+      customEqBands: [...bands],
+      loudness,
+    });
   }
 
-  async setAlarmEnabled(enabled: boolean): Promise<void> {
-    await CarCache.setAlarmEnabled(enabled);
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ alarmEnabled: enabled }));
-    this.#schedule((scheduler) => scheduler.syncFromSettings());
-    if (enabled) this.#schedule((scheduler) => scheduler.requestExactAlarmPermissionIfNeeded());
+  setAlarmEnabled(enabled: boolean): Promise<void> {
+    return this.#applySetting("setAlarmEnabled", { alarmEnabled: enabled });
   }
 
   /** `time`: two-digit hour, ":", two-digit minute. */
-  async setAlarmTime(time: string): Promise<void> {
-    await CarCache.setAlarmTime(time);
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ alarmTime: time }));
-    this.#schedule((scheduler) => scheduler.syncFromSettings());
+  setAlarmTime(time: string): Promise<void> {
+    return this.#applySetting("setAlarmTime", { alarmTime: time });
   }
 
   /** `days`: 1 = Monday to 7 = Sunday. */
-  async setAlarmDays(days: readonly number[]): Promise<void> {
-    const chosen = [...days];
-    await CarCache.setAlarmDays(chosen);
-    this.emit(this.state.copyWith({ alarmDays: chosen }));
-    this.#schedule((scheduler) => scheduler.syncFromSettings());
+  setAlarmDays(days: readonly number[]): Promise<void> {
+    return this.#applySetting("setAlarmDays", { alarmDays: [...days] });
   }
 
   /** The preset slot (0 = P1) whose station the alarm plays. */
-  async setAlarmPresetIndex(index: number): Promise<void> {
-    await CarCache.setAlarmPresetIndex(index);
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ alarmPresetIndex: index }));
+  setAlarmPresetIndex(index: number): Promise<void> {
+    return this.#applySetting("setAlarmPresetIndex", { alarmPresetIndex: index });
   }
 
-  async setAlarmFadeIn(enabled: boolean): Promise<void> {
-    await CarCache.setAlarmFadeIn(enabled);
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ alarmFadeIn: enabled }));
+  setAlarmFadeIn(enabled: boolean): Promise<void> {
+    return this.#applySetting("setAlarmFadeIn", { alarmFadeIn: enabled });
   }
 
   /** 0 to 100. */
-  async setAlarmVolume(volume: number): Promise<void> {
-    await CarCache.setAlarmVolume(volume);
-    this.emit(this.state.copyWith({ alarmVolume: volume }));
+  setAlarmVolume(volume: number): Promise<void> {
+    return this.#applySetting("setAlarmVolume", { alarmVolume: volume });
+  }
+
+  /**
+   * Stores the values in the order given and publishes the fields that show them, with the operation's
+   * touch feedback and follow-up around that. A value outside its range is limited to it; a ranged
+   * value that is no number changes nothing.
+   */
+  async #applySetting(operation: _SettingOperation, values: CarSettingValues): Promise<void> {
+    const rule: _SettingRule = _settingRules[operation];
+    const limited: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(values) as [CarSettingName, unknown][]) {
+      if (Number.isNaN(value) && settingRange(name) !== undefined) return;
+      limited[name] = limitToRange(name, value);
+    }
+    const { haptic, followUp } = rule;
+    if (haptic?.at === "before") this.#settingHaptic(haptic.kind);
+    for (const [name, value] of Object.entries(limited) as [CarSettingName, unknown][]) {
+      await CarCache.setSetting(name, value as never);
+    }
+    if (haptic?.at === "after") this.#settingHaptic(haptic.kind);
+    if (followUp?.at === "stored") this.#settingFollowUp(followUp.action, limited);
+    this.emit(this.state.copyWith(settingFieldChanges(limited)));
+    if (haptic?.at === "published") {
+      const turnedOn = Object.values(limited).every((value) => value === true);
+      if (!haptic.onlyTurningOn || turnedOn) this.#settingHaptic(haptic.kind);
+    }
+    if (followUp?.at === "published") this.#settingFollowUp(followUp.action, limited);
+  }
+
+  #settingHaptic(kind: _HapticKind): void {
+    this.triggerHaptic(kind === "selection" ? { selection: true } : { heavy: true });
+  }
+
+  #settingFollowUp(action: _FollowUp, values: Readonly<Record<string, unknown>>): void {
+    switch (action) {
+      case "audio":
+        this.#applyAudioSettings();
+        return;
+      case "keepAwake":
+        this.#applyKeepAwake(values.keepScreenAwake === true);
+        return;
+      case "alarm":
+        this.#schedule((scheduler) => scheduler.syncFromSettings());
+        return;
+      case "alarmSwitch":
+        this.#schedule((scheduler) => scheduler.syncFromSettings());
+        if (values.alarmEnabled === true) {
+          this.#schedule((scheduler) => scheduler.requestExactAlarmPermissionIfNeeded());
+        }
+        return;
+    }
   }
 
   /** Starts the scheduler's work without waiting; the scheduler logs its own failures. */
