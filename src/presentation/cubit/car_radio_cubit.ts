@@ -13,7 +13,7 @@ import { browserHaptics, type HapticFeedback } from "../../core/platform/haptics
 import { browserKeepAwake, type KeepAwake } from "../../core/platform/keep_awake";
 import { AlarmScheduler } from "../../core/services/alarm_scheduler";
 import { ErrorReporter } from "../../core/services/error_reporter";
-import { CarCache, PRESET_SLOTS, type StationJsonMap } from "../../core/storage/car_cache";
+import { CarCache } from "../../core/storage/car_cache";
 import {
   type CarCardSize,
   type CarSettingName,
@@ -21,14 +21,27 @@ import {
   limitToRange,
   settingRange,
 } from "../../core/storage/car_settings";
-import { RadioStation, type RadioStationJson } from "../../data/models/radio_station";
+import type { RadioStation, RadioStationJson } from "../../data/models/radio_station";
 import { isPlayableUrl } from "../../data/playlists/playable_url";
 import type { ListImportOptions } from "../../data/repositories/list_import_progress";
 import type { RadioRepository } from "../../data/repositories/radio_repository";
-import { StationCategories } from "../../data/repositories/station_categories";
 import type { UserList } from "../../data/repositories/user_library";
-import { StationSearch } from "../../data/search/station_search";
-import { RadioCountry } from "../../domain/entities/radio_country";
+import { CarRadioClock } from "./car_radio_clock";
+import {
+  ALL_CATEGORIES,
+  alarmStation,
+  countryName,
+  decodedStations,
+  favoriteMarked,
+  filterStations,
+  isPresetIndex,
+  neighbourStation,
+  presetRecord,
+  presetsWith,
+  prunedPresetStations,
+  stationIds,
+  WORLD,
+} from "./car_radio_lists";
 import {
   CarRadioState,
   CarRadioStatus,
@@ -38,25 +51,13 @@ import {
 } from "./car_radio_state";
 import { Cubit } from "./cubit";
 
-const _world = "WORLD";
-const _allCategories = "TOATE";
-const _favoriteCategory = "FAVORITE";
-const _genreCategories: ReadonlySet<string> = new Set(StationCategories.keys);
 /** A different station chosen sooner than this after the last accepted one is ignored. */
 const _playDebounceMs = 1200;
 const _loadFailedText = "Nu s-au putut încărca posturile.";
 const _playFailedText = "Eroare la redarea postului.";
 const _streamErrorPrefix = "Eroare stream: ";
-const _sleepTickMs = 60_000;
-const _alarmCheckMs = 15_000;
-const _fadeInTickMs = 1_000;
-const _fadeInTicks = 25;
-const _fadeInStartVolume = 5;
-const _snoozeMs = 300_000;
 /** Failed opens of a station that never played before the error bar tells why. */
 const _failedOpensToTell = 3;
-/** Shown on the ringing screen when no station can be found anywhere. */
-const _alarmFallbackName = "Sonavela Radio";
 
 export type { CarCardSize, CarViewMode } from "../../core/storage/car_settings";
 
@@ -100,103 +101,6 @@ export interface HapticOptions {
   selection?: boolean;
 }
 
-/** The country table's name of a code; the empty text for no code. */
-function _countryName(code: string): string {
-  return code.trim() === "" ? "" : RadioCountry.findByCode(code).name;
-}
-
-function _idsOf(stations: readonly RadioStation[]): Set<string> {
-  return new Set(stations.map((station) => station.stationuuid));
-}
-
-function _withFavoriteFlag(station: RadioStation, favorite: boolean): RadioStation {
-  // Unchanged records stay the same objects, so equality checks and the search index stay cheap.
-  return station.isFavorite === favorite ? station : station.copyWith({ isFavorite: favorite });
-}
-
-/** Station id → record, each damaged stored entry left out rather than failing the start. */
-function _decodedStations(stored: StationJsonMap): Map<string, RadioStation> {
-  const stations = new Map<string, RadioStation>();
-  for (const [id, json] of Object.entries(stored)) {
-    try {
-      stations.set(id, RadioStation.fromJson(json));
-    } catch {
-      // One damaged preset record must not keep the app from starting.
-    }
-  }
-  return stations;
-}
-
-function _presetsWith(
-  presets: readonly (string | null)[],
-  index: number,
-  id: string | null,
-): (string | null)[] {
-  const next = [...presets];
-  while (next.length < PRESET_SLOTS) next.push(null);
-  next[index] = id;
-  return next;
-}
-
-function _twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/** 1 = Monday to 7 = Sunday. */
-function _isoWeekday(date: Date): number {
-  const day = date.getDay();
-  return day === 0 ? 7 : day;
-}
-
-/** A process-wide timer must not keep a Node process (tests, benchmarks) alive on its own. */
-function _detached<T>(handle: T): T {
-  if (
-    typeof handle === "object" &&
-    handle !== null &&
-    "unref" in handle &&
-    typeof handle.unref === "function"
-  ) {
-    handle.unref();
-  }
-  return handle;
-}
-
-function _isPresetIndex(index: number): boolean {
-  return Number.isInteger(index) && index >= 0 && index < PRESET_SLOTS;
-}
-
-/**
- * What the station list shows: the country's stations narrowed to the category (or every favourite, of
- * any country, for "FAVORITE") and the search, each marked as favourite or not.
- */
-function _filteredStations(
-  stations: readonly RadioStation[],
-  category: string,
-  country: string,
-  favoriteIds: ReadonlySet<string>,
-  query: string,
-  savedFavorites: () => readonly RadioStation[],
-): RadioStation[] {
-  const key = category.toUpperCase();
-  let result: readonly RadioStation[];
-  if (key === _favoriteCategory) {
-    const byId = new Map<string, RadioStation>();
-    for (const station of savedFavorites()) byId.set(station.stationuuid, station);
-    // An entry already there keeps its place and takes the listed record.
-    for (const station of stations)
-      if (favoriteIds.has(station.stationuuid)) byId.set(station.stationuuid, station);
-    result = [...byId.values()];
-  } else {
-    const base =
-      country === _world ? stations : stations.filter((station) => station.countryCode === country);
-    result = _genreCategories.has(key)
-      ? base.filter((station) => StationCategories.matches(station, key))
-      : base;
-  }
-  if (query !== "") result = StationSearch.filter(result, query);
-  return result.map((station) => _withFavoriteFlag(station, favoriteIds.has(station.stationuuid)));
-}
-
 /** The error bar of a reconnect cycle. */
 function _reconnectErrorText(strings: AppStrings, reason: StreamFailure): string {
   return reason.kind === "noAudioOutput"
@@ -210,7 +114,7 @@ function _storedState(): CarRadioState {
     ...storedSettingFields(CarCache.getSetting),
     favoriteIds: new Set(Object.keys(CarCache.getFavoriteStations())),
     carPresets: CarCache.getCarPresets(),
-    presetStations: _decodedStations(CarCache.getPresetStations()),
+    presetStations: decodedStations(CarCache.getPresetStations()),
   });
 }
 
@@ -277,17 +181,8 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   readonly #alarmScheduler: CarAlarmScheduling;
   /** Kept for the whole process. */
   readonly #engineSubscriptions: (() => void)[] = [];
-  /** Started by the sleep-timer operations; stopped here too when a TV app leaves the foreground. */
-  #sleepTimer: ReturnType<typeof setInterval> | null = null;
-  #alarmCheckTimer: ReturnType<typeof setInterval> | null = null;
-  #fadeInTimer: ReturnType<typeof setInterval> | null = null;
-  #snoozeTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The local minute the alarm last rang in, so that the four checks of a minute ring once. */
-  #lastAlarmMinute: string | null = null;
-  /** Bumped by every ringing, snooze and dismiss, so that a ringing already ended starts no fade-in. */
-  #alarmGeneration = 0;
-  /** The volume a fade-in will climb to, while its stream is still opening. */
-  #pendingFadeInTarget: number | null = null;
+  /** The sleep timer and the alarm's check, ringing, fade-in and snooze. */
+  readonly #clock: CarRadioClock;
   #volumeBeforeMute = 100;
   /** When `playStation` last accepted a request, in epoch milliseconds. */
   #lastPlayTime = 0;
@@ -309,9 +204,24 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     this.#haptics = platform.haptics ?? browserHaptics;
     this.#keepAwake = platform.keepAwake ?? browserKeepAwake();
     this.#alarmScheduler = platform.alarmScheduler ?? AlarmScheduler;
+    this.#clock = new CarRadioClock({
+      state: () => this.state,
+      publish: (changes) => this.emit(this.state.copyWith(changes)),
+      setVolume: (volume) => this.setVolume(volume),
+      playStation: (station) => this.playStation(station, { forcePlay: true }),
+      pause: () => {
+        this.#engine.pause().catch(() => {
+          // The engine reports its own failures through its error stream.
+        });
+      },
+      haptic: (kind) => this.triggerHaptic(kind === "heavy" ? { heavy: true } : { selection: true }),
+      alarmStation: () => alarmStation(this.state, this.#repository.getSavedFavoriteStations()),
+      scheduleSnooze: () => this.#schedule((scheduler) => scheduler.scheduleSnooze()),
+      cancelScheduledSnooze: () => this.#schedule((scheduler) => scheduler.cancelSnooze()),
+    });
     this.#setUpPlayer();
     this.#applyKeepAwake(this.state.keepScreenAwake);
-    this.#startAlarmCheck();
+    this.#clock.startAlarmCheck();
     void this.loadStations();
   }
 
@@ -462,9 +372,9 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
       if (generation !== this.#loadGeneration) return;
 
       const savedFavorites = this.#repository.getSavedFavoriteStations();
-      const favoriteIds = _idsOf(savedFavorites);
+      const favoriteIds = stationIds(savedFavorites);
       const state = this.state;
-      const filtered = _filteredStations(
+      const filtered = filterStations(
         stations,
         state.selectedCategory,
         code,
@@ -480,7 +390,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
           filteredStations: filtered,
           favoriteIds,
           ...(current === null ? { clearCurrentStation: true } : { currentStation: current }),
-          presetStations: this.#prunedPresetStations(state, stations),
+          presetStations: prunedPresetStations(state, stations, (id) => this.#repository.containsStation(id)),
           userLists: this.#repository.userLists,
           stationCounts: this.#repository.stationCountByCountry(),
         }),
@@ -514,25 +424,13 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     return stations[0] ?? null;
   }
 
-  /** Preset records still in a slot and still existing, refreshed from the new list. */
-  #prunedPresetStations(state: CarRadioState, stations: readonly RadioStation[]): Map<string, RadioStation> {
-    const slotted = new Set(state.carPresets.filter((id): id is string => id !== null));
-    const kept = new Map<string, RadioStation>();
-    for (const [id, station] of state.presetStations) {
-      if (slotted.has(id) && this.#repository.containsStation(id)) kept.set(id, station);
-    }
-    for (const station of stations)
-      if (slotted.has(station.stationuuid)) kept.set(station.stationuuid, station);
-    return kept;
-  }
-
   #filtered(
     stations: readonly RadioStation[],
     category: string,
     favoriteIds: ReadonlySet<string>,
     query: string,
   ): RadioStation[] {
-    return _filteredStations(stations, category, this.state.selectedCountryCode, favoriteIds, query, () =>
+    return filterStations(stations, category, this.state.selectedCountryCode, favoriteIds, query, () =>
       this.#repository.getSavedFavoriteStations(),
     );
   }
@@ -543,7 +441,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     if (wanted === this.state.selectedCountryCode && this.state.allStations.length > 0) return;
     this.triggerHaptic({ selection: true });
     await CarCache.setLastCountry(wanted);
-    this.emit(this.state.copyWith({ selectedCountryCode: wanted, selectedCategory: _allCategories }));
+    this.emit(this.state.copyWith({ selectedCountryCode: wanted, selectedCategory: ALL_CATEGORIES }));
     await this.loadStations();
   }
 
@@ -560,7 +458,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   search(query: string): void {
     const state = this.state;
     const trimmed = query.trim();
-    const category = trimmed === "" ? state.selectedCategory : _allCategories;
+    const category = trimmed === "" ? state.selectedCategory : ALL_CATEGORIES;
     const filtered = this.#filtered(state.allStations, category, state.favoriteIds, trimmed);
     this.emit(state.copyWith({ searchQuery: trimmed, filteredStations: filtered }));
   }
@@ -575,7 +473,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     const list = await this.#repository.addListFromUrl(
       {
         countryCode: input.countryCode,
-        countryName: _countryName(input.countryCode),
+        countryName: countryName(input.countryCode),
         name: input.name,
         url: input.url,
       },
@@ -592,7 +490,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
       text,
       {
         countryCode: input.countryCode,
-        countryName: _countryName(input.countryCode),
+        countryName: countryName(input.countryCode),
         name: input.name,
       },
       options,
@@ -605,7 +503,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   /** Downloads a list again; raises `LibraryException`. */
   async refreshList(id: string, options?: ListImportOptions): Promise<UserList> {
     const countryCode = this.#repository.userLists.find((list) => list.id === id)?.countryCode ?? "";
-    const list = await this.#repository.refreshList(id, { countryName: _countryName(countryCode) }, options);
+    const list = await this.#repository.refreshList(id, { countryName: countryName(countryCode) }, options);
     await this.#reloadAfterLibraryChange();
     return list;
   }
@@ -620,7 +518,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   async addUserStation(input: CarStationInput): Promise<RadioStation> {
     const station = await this.#repository.addUserStation({
       ...input,
-      countryName: _countryName(input.countryCode),
+      countryName: countryName(input.countryCode),
     });
     this.triggerHaptic({ heavy: true });
     await this.#reloadAfterLibraryChange(station.countryCode);
@@ -634,7 +532,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   async updateUserStation(id: string, input: CarStationInput): Promise<void> {
     const station = await this.#repository.updateUserStation(id, {
       ...input,
-      countryName: _countryName(input.countryCode),
+      countryName: countryName(input.countryCode),
     });
     if (station === null) return;
     if (this.state.currentStation?.stationuuid === station.stationuuid) {
@@ -655,13 +553,13 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     const counts = this.#repository.stationCountByCountry();
     const selected = this.state.selectedCountryCode;
     let target = selected;
-    if (showCountry !== undefined && selected !== _world && selected !== showCountry) {
-      target = showCountry === "" ? _world : showCountry;
+    if (showCountry !== undefined && selected !== WORLD && selected !== showCountry) {
+      target = showCountry === "" ? WORLD : showCountry;
     }
-    if (target !== _world && (counts.get(target) ?? 0) === 0) target = _world;
+    if (target !== WORLD && (counts.get(target) ?? 0) === 0) target = WORLD;
     if (target !== selected) {
       await CarCache.setLastCountry(target);
-      this.emit(this.state.copyWith({ selectedCountryCode: target, selectedCategory: _allCategories }));
+      this.emit(this.state.copyWith({ selectedCountryCode: target, selectedCategory: ALL_CATEGORIES }));
     }
     const current = this.state.currentStation;
     if (current !== null && !this.#repository.containsStation(current.stationuuid)) {
@@ -731,14 +629,17 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     });
   }
 
+  /** A built-in station whose address this build was not given has nothing to open: it fails at once. */
+  #refusesAddress(station: RadioStation): boolean {
+    if (isPlayableUrl(station.streamUrl)) return false;
+    debugLog(`AUDIO: no stream address for ${station.stationuuid}`);
+    this.#handler?.updatePlaybackState({ buffering: false, playing: false });
+    this.emit(this.state.copyWith({ errorMessage: _playFailedText, isBuffering: false, isPlaying: false }));
+    return true;
+  }
+
   async #open(station: RadioStation): Promise<void> {
-    // A built-in station whose address this build was not given has nothing to open.
-    if (!isPlayableUrl(station.streamUrl)) {
-      debugLog(`AUDIO: no stream address for ${station.stationuuid}`);
-      this.#handler?.updatePlaybackState({ buffering: false, playing: false });
-      this.emit(this.state.copyWith({ errorMessage: _playFailedText, isBuffering: false, isPlaying: false }));
-      return;
-    }
+    if (this.#refusesAddress(station)) return;
     try {
       await this.#engine.open(station.streamUrl);
       await CarCache.setLastStation(station.stationuuid);
@@ -771,6 +672,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
           this.emit(this.state.copyWith({ isBuffering: true, clearError: true }));
           // A station never opened in this run (auto-play off) is not yet on the lock screen.
           this.#publishNowPlaying(current);
+          if (this.#refusesAddress(current)) return;
           await this.#engine.open(current.streamUrl);
         }
       }
@@ -789,17 +691,10 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   }
 
   #step(direction: 1 | -1): void {
-    const state = this.state;
-    const list = state.filteredStations.length > 0 ? state.filteredStations : state.allStations;
-    if (list.length === 0) return;
+    const station = neighbourStation(this.state, direction);
+    if (station === null) return;
     this.triggerHaptic();
-    const id = state.currentStation?.stationuuid;
-    const index = list.findIndex((station) => station.stationuuid === id);
-    let target: number;
-    if (index < 0) target = direction === 1 ? 0 : list.length - 1;
-    else target = (index + direction + list.length) % list.length;
-    const station = list[target];
-    if (station !== undefined) void this.playStation(station);
+    void this.playStation(station);
   }
 
   /** Plays the station of slot `index` (0 = P1); an empty slot does nothing. */
@@ -814,21 +709,15 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
 
   /** Puts a station into slot `index` and keeps its full record, so that it plays from any list. */
   async saveStationToPreset(index: number, stationId: string): Promise<void> {
-    if (!_isPresetIndex(index)) return;
+    if (!isPresetIndex(index)) return;
     this.triggerHaptic({ heavy: true });
     await CarCache.setCarPreset(index, stationId);
     const state = this.state;
     const presetStations = new Map(state.presetStations);
-    const byId = (station: RadioStation | null): boolean => station?.stationuuid === stationId;
-    const record =
-      state.filteredStations.find(byId) ??
-      state.allStations.find(byId) ??
-      (byId(state.currentStation) ? state.currentStation : null) ??
-      this.#repository.getSavedFavoriteStations().find(byId) ??
-      null;
+    const record = presetRecord(state, stationId, () => this.#repository.getSavedFavoriteStations());
     if (record !== null) presetStations.set(stationId, record);
     this.emit(
-      state.copyWith({ carPresets: _presetsWith(state.carPresets, index, stationId), presetStations }),
+      state.copyWith({ carPresets: presetsWith(state.carPresets, index, stationId), presetStations }),
     );
     const stored: Record<string, RadioStationJson> = {};
     for (const [id, station] of presetStations) stored[id] = station.toJson();
@@ -837,16 +726,16 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
 
   async saveCurrentToPreset(index: number): Promise<void> {
     const current = this.state.currentStation;
-    if (current === null || !_isPresetIndex(index)) return;
+    if (current === null || !isPresetIndex(index)) return;
     await this.saveStationToPreset(index, current.stationuuid);
   }
 
   /** Empties slot `index`; the station's record stays until the next load prunes it. */
   async clearPreset(index: number): Promise<void> {
-    if (!_isPresetIndex(index)) return;
+    if (!isPresetIndex(index)) return;
     this.triggerHaptic({ selection: true });
     await CarCache.setCarPreset(index, null);
-    this.emit(this.state.copyWith({ carPresets: _presetsWith(this.state.carPresets, index, null) }));
+    this.emit(this.state.copyWith({ carPresets: presetsWith(this.state.carPresets, index, null) }));
   }
 
   /** Adds the station to the favourites or removes it, and marks it so in every list. */
@@ -854,40 +743,20 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     this.triggerHaptic({ heavy: true });
     await this.#repository.toggleFavorite(station);
     const savedFavorites = this.#repository.getSavedFavoriteStations();
-    const favoriteIds = _idsOf(savedFavorites);
-    const id = station.stationuuid;
-    const favorite = favoriteIds.has(id);
+    const favoriteIds = stationIds(savedFavorites);
     const state = this.state;
-    const mark = (candidate: RadioStation): RadioStation =>
-      candidate.stationuuid === id ? _withFavoriteFlag(candidate, favorite) : candidate;
-
-    let allStations = state.allStations.map(mark);
-    if (favorite && !state.allStations.some((candidate) => candidate.stationuuid === id)) {
-      allStations.push(_withFavoriteFlag(station, true));
-    }
-    const country = state.selectedCountryCode;
-    // Listed here only because it was a favourite of another country.
-    if (!favorite && station.countryCode !== country && country !== _world) {
-      allStations = allStations.filter((candidate) => candidate.stationuuid !== id);
-    }
-    const filteredStations =
-      state.searchQuery !== ""
-        ? state.filteredStations.map(mark)
-        : _filteredStations(
-            allStations,
-            state.selectedCategory,
-            country,
-            favoriteIds,
-            "",
-            () => savedFavorites,
-          );
-    const current = state.currentStation;
+    const { allStations, filteredStations, currentStation } = favoriteMarked(
+      state,
+      station,
+      favoriteIds,
+      savedFavorites,
+    );
     this.emit(
       state.copyWith({
         favoriteIds,
         allStations,
         filteredStations,
-        ...(current !== null && current.stationuuid === id ? { currentStation: mark(current) } : {}),
+        ...(currentStation !== null ? { currentStation } : {}),
       }),
     );
   }
@@ -1078,168 +947,29 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
 
   /** Pauses playback `minutes` minutes from now, counting down once a minute; 0 or less cancels. */
   setSleepTimer(minutes: number): void {
-    this.#stopSleepTimer();
-    if (minutes <= 0) {
-      this.cancelSleepTimer();
-      return;
-    }
-    this.triggerHaptic({ heavy: true });
-    this.emit(this.state.copyWith({ sleepTimerMinutes: minutes }));
-    this.#sleepTimer = setInterval(() => this.#sleepTick(), _sleepTickMs);
-  }
-
-  #sleepTick(): void {
-    const left = this.state.sleepTimerMinutes;
-    if (left !== null && left > 1) {
-      this.emit(this.state.copyWith({ sleepTimerMinutes: left - 1 }));
-      return;
-    }
-    this.#stopSleepTimer();
-    this.emit(this.state.copyWith({ clearSleepTimer: true }));
-    this.#engine.pause().catch(() => {
-      // The engine reports its own failures through its error stream.
-    });
-    debugLog("SLEEP TIMER: Expired, paused playback.");
+    this.#clock.setSleepTimer(minutes);
   }
 
   cancelSleepTimer(): void {
-    this.#stopSleepTimer();
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ clearSleepTimer: true }));
-  }
-
-  #stopSleepTimer(): void {
-    if (this.#sleepTimer !== null) clearInterval(this.#sleepTimer);
-    this.#sleepTimer = null;
-  }
-
-  #startAlarmCheck(): void {
-    if (this.#alarmCheckTimer !== null) clearInterval(this.#alarmCheckTimer);
-    this.#alarmCheckTimer = _detached(setInterval(() => this.#checkAlarm(), _alarmCheckMs));
-  }
-
-  #checkAlarm(): void {
-    const state = this.state;
-    if (!state.alarmEnabled || state.isAlarmRinging) return;
-    const now = new Date();
-    if (!state.alarmDays.includes(_isoWeekday(now))) return;
-    const hour = now.getHours();
-    const minute = now.getMinutes();
-    const time = `${_twoDigits(hour)}:${_twoDigits(minute)}`;
-    if (time !== state.alarmTime) return;
-    const key = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}-${hour}-${minute}`;
-    if (key === this.#lastAlarmMinute) return;
-    this.#lastAlarmMinute = key;
-    debugLog(`ALARM: Triggering radio alarm at ${time}`);
-    void this.triggerAlarm();
+    this.#clock.cancelSleepTimer();
   }
 
   /**
    * Rings the alarm: shows the ringing screen and plays the alarm's station, at the alarm volume or fading
    * in to it from 5 over 25 s. Completes when the station was handed to the engine.
    */
-  async triggerAlarm(): Promise<void> {
-    this.#stopFadeIn();
-    this.#pendingFadeInTarget = null;
-    this.#stopSnooze();
-    this.#schedule((scheduler) => scheduler.cancelSnooze());
-    const ringing = ++this.#alarmGeneration;
-    const station = this.#alarmStation();
-    this.emit(
-      this.state.copyWith({ isAlarmRinging: true, alarmStationName: station?.name ?? _alarmFallbackName }),
-    );
-    // The ringing screen then shows without sound.
-    if (station === null) return;
-    const { alarmFadeIn, alarmVolume } = this.state;
-    if (!alarmFadeIn) {
-      this.setVolume(alarmVolume);
-      await this.playStation(station, { forcePlay: true });
-      return;
-    }
-    this.setVolume(_fadeInStartVolume);
-    this.#pendingFadeInTarget = alarmVolume;
-    await this.playStation(station, { forcePlay: true });
-    // Snoozed, dismissed or rung anew while the stream was opening: this ringing fades in no more.
-    if (ringing !== this.#alarmGeneration) return;
-    this.#pendingFadeInTarget = null;
-    this.#startFadeIn(alarmVolume);
-  }
-
-  /** The alarm preset's station, else the first saved favourite, the current station or the first listed. */
-  #alarmStation(): RadioStation | null {
-    const state = this.state;
-    const index = state.alarmPresetIndex;
-    let station: RadioStation | null = null;
-    const favorites = this.#repository.getSavedFavoriteStations();
-    const id = Number.isInteger(index) ? state.carPresets[index] : undefined;
-    if (id) {
-      station =
-        state.presetStationAt(index) ?? favorites.find((candidate) => candidate.stationuuid === id) ?? null;
-    }
-    return station ?? favorites[0] ?? state.currentStation ?? state.allStations[0] ?? null;
-  }
-
-  #startFadeIn(target: number): void {
-    this.#stopFadeIn();
-    const step = (target - _fadeInStartVolume) / _fadeInTicks;
-    let ticks = 0;
-    this.#fadeInTimer = setInterval(() => {
-      ticks += 1;
-      // Counted from the start rather than summed, so that rounding cannot add a 26th step.
-      const volume = _fadeInStartVolume + step * ticks;
-      if (ticks < _fadeInTicks && volume < target && this.state.isAlarmRinging) {
-        this.setVolume(volume);
-        return;
-      }
-      this.#stopFadeIn();
-      this.setVolume(target);
-    }, _fadeInTickMs);
-  }
-
-  #stopFadeIn(): void {
-    if (this.#fadeInTimer !== null) clearInterval(this.#fadeInTimer);
-    this.#fadeInTimer = null;
-  }
-
-  /** A ringing ended before its fade-in began would otherwise leave the radio at the near-silent start volume. */
-  #skipPendingFadeIn(): void {
-    const target = this.#pendingFadeInTarget;
-    this.#pendingFadeInTarget = null;
-    if (target !== null) this.setVolume(target);
-  }
-
-  #stopSnooze(): void {
-    if (this.#snoozeTimer !== null) clearTimeout(this.#snoozeTimer);
-    this.#snoozeTimer = null;
+  triggerAlarm(): Promise<void> {
+    return this.#clock.ring();
   }
 
   /** Pauses the ringing radio and rings again in 5 minutes, also through the scheduler if the app closes. */
   snoozeAlarm(): void {
-    this.#stopFadeIn();
-    this.#skipPendingFadeIn();
-    this.triggerHaptic({ heavy: true });
-    this.#alarmGeneration += 1;
-    this.#engine.pause().catch(() => {
-      // The engine reports its own failures through its error stream.
-    });
-    this.emit(this.state.copyWith({ isAlarmRinging: false }));
-    this.#stopSnooze();
-    this.#snoozeTimer = setTimeout(() => {
-      this.#snoozeTimer = null;
-      void this.triggerAlarm();
-    }, _snoozeMs);
-    this.#schedule((scheduler) => scheduler.scheduleSnooze());
+    this.#clock.snooze();
   }
 
   /** Ends the ringing screen and any snooze; the radio plays on at its current volume. */
   dismissAlarm(): void {
-    this.#stopFadeIn();
-    this.#skipPendingFadeIn();
-    this.#stopSnooze();
-    this.#alarmGeneration += 1;
-    this.#schedule((scheduler) => scheduler.cancelSnooze());
-    this.triggerHaptic({ heavy: true });
-    this.emit(this.state.copyWith({ isAlarmRinging: false }));
+    this.#clock.dismiss();
   }
 
   /** Rings the alarm at once with its configured station, volume and fade-in. */
@@ -1256,18 +986,14 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     } catch {
       // The media session is only a mirror of what the engine does.
     }
-    this.#stopSleepTimer();
+    this.#clock.stopSleepTimer();
     this.emit(this.state.copyWith({ clearSleepTimer: true }));
     this.emit(this.state.copyWith({ isPlaying: false, isBuffering: false }));
   }
 
   /** Stops every timer and engine subscription first, since a closed controller can publish nothing. */
   override close(): void {
-    this.#stopSleepTimer();
-    this.#stopFadeIn();
-    this.#stopSnooze();
-    if (this.#alarmCheckTimer !== null) clearInterval(this.#alarmCheckTimer);
-    this.#alarmCheckTimer = null;
+    this.#clock.close();
     for (const unsubscribe of this.#engineSubscriptions.splice(0)) unsubscribe();
     super.close();
   }
