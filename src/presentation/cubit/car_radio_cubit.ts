@@ -135,7 +135,10 @@ interface _SettingRule {
   readonly followUp?: { readonly action: _FollowUp; readonly at: "stored" | "published" };
 }
 
-/** `audio`: the equalizer and buffer settings go to the engine; `alarm`: the scheduler syncs; `alarmSwitch`: it also asks for exact alarms when turned on. */
+/**
+ * `audio`: the equalizer and buffer settings go to the engine; `keepAwake`: the screen follows the
+ * setting; `alarm`: the scheduler syncs; `alarmSwitch`: it also asks for exact alarms when turned on.
+ */
 type _FollowUp = "audio" | "keepAwake" | "alarm" | "alarmSwitch";
 
 const _selectionBefore = { kind: "selection", at: "before" } as const;
@@ -768,7 +771,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     void CarCache.setPlayerVolume(this.state.volume);
   }
 
-  /** Sets the player volume, limited to 0 to 100; not stored. */
+  /** Sets the player volume, limited to its range; not stored. */
   setVolume(volume: number): void {
     if (Number.isNaN(volume)) return;
     const limited = limitToRange("playerVolume", volume);
@@ -789,12 +792,12 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     }
   }
 
-  /** Limited to 0.8 to 1.5. */
+  /** Limited to the scale's range. */
   setUiScale(scale: number): Promise<void> {
     return this.#applySetting("setUiScale", { uiScale: scale });
   }
 
-  /** Limited to 0.2 to 1.0; 1.0 is no dimming. */
+  /** Limited to the dimmer's range; 1.0 is no dimming. */
   setNightDimmer(factor: number): Promise<void> {
     return this.#applySetting("setNightDimmer", { nightDimmer: factor });
   }

@@ -41,7 +41,7 @@ export interface CarRadioStateFields {
   /** Set at once when a station is chosen, then driven by the engine. */
   isPlaying: boolean;
   isBuffering: boolean;
-  /** 0 to 100; never stored. */
+  /** Within the player volume's range; the volume the user chose is kept for the next start. */
   volume: number;
   /** The selected country's stations as the repository returned them. */
   allStations: readonly RadioStation[];
@@ -69,9 +69,9 @@ export interface CarRadioStateFields {
   bufferSeconds: number;
   autoPlay: boolean;
   keepScreenAwake: boolean;
-  /** 0.2 to 1.0; 1.0 is no dimming. */
+  /** Within the dimmer's range; 1.0 is no dimming. */
   nightDimmer: number;
-  /** 0.8 to 1.5. */
+  /** Within the scale's range. */
   uiScale: number;
   autoScale: boolean;
   viewMode: CarViewMode;
