@@ -12,48 +12,21 @@ import {
   type PreferencesStore,
   preferencesStoreOver,
 } from "../platform/preferences_store";
+import {
+  CarCacheKey,
+  type CarSettingName,
+  carSettings,
+  limitToRange,
+  PRESET_SLOTS,
+  readSetting,
+  type SettingInput,
+  type StoredSetting,
+} from "./car_settings";
+
+export { CarCacheKey, EQ_BAND_COUNT, PRESET_SLOTS } from "./car_settings";
 
 export const SETTINGS_BOX_NAME = "car_radio_settings";
 export const LISTS_BOX_NAME = "sv_user_lists";
-
-/** The keys of the settings box. */
-export const CarCacheKey = {
-  favoriteStations: "favorite_stations",
-  carPresets: "car_presets",
-  carPresetStations: "car_preset_stations",
-  lastStationUuid: "last_station_uuid",
-  lastCountry: "last_country",
-  userLists: "user_lists",
-  userStations: "user_stations",
-  alarmEnabled: "alarm_enabled",
-  alarmTime: "alarm_time",
-  alarmDays: "alarm_days",
-  alarmVolume: "alarm_volume",
-  alarmFadeIn: "alarm_fade_in",
-  alarmPresetIndex: "alarm_preset_index",
-  hapticsEnabled: "haptics_enabled",
-  keepScreenAwake: "keep_screen_awake",
-  carAutoplay: "car_autoplay",
-  carLoudness: "car_loudness",
-  volumeNormalization: "volume_normalization",
-  bufferSeconds: "buffer_seconds",
-  uiScale: "ui_scale",
-  playerVolume: "player_volume",
-  nightDimmer: "night_dimmer",
-  autoScale: "auto_scale",
-  stationCardSize: "station_card_size",
-  stationViewMode: "station_view_mode",
-  eqPreset: "eq_preset",
-  customEqBands: "custom_eq_bands",
-  appLanguage: "app_language",
-  preferredNavApp: "preferred_nav_app",
-  usageReporting: "usage_reporting",
-  hbTestDevice: "hb_test_device",
-  hbState: "hb_state",
-  errReported: "err_reported",
-  anonDeviceId: "anon_device_id",
-  libraryVersion: "library_version",
-} as const;
 
 /** The keys of the preferences store (the backup mirror and the usage-reporting copy). */
 export const CarCacheBackupKey = {
@@ -79,8 +52,6 @@ export interface CarCachePlatform {
   documentsFolder?: () => Promise<DocumentsFolder | null>;
 }
 
-export const PRESET_SLOTS = 6;
-export const EQ_BAND_COUNT = 7;
 const CURRENT_LIBRARY_VERSION = 2;
 const PODCASTS_FOLDER = "podcasts";
 const OLD_CATALOG_PREFIXES = ["cached_stations_", "podcast_"];
@@ -98,8 +69,6 @@ const MIRROR_KEYS = [
   CarCacheBackupKey.carPresets,
   CarCacheBackupKey.presetStations,
 ];
-const DECIMAL_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/;
 
 interface SettingsBox {
   box: KeyValueBox;
@@ -154,11 +123,6 @@ function textKeyedEntries(value: unknown): [string, unknown][] {
   return [];
 }
 
-function clamp(value: number, min: number, max: number, fallback: number): number {
-  if (Number.isNaN(value)) return fallback;
-  return Math.min(max, Math.max(min, value));
-}
-
 function _get(key: string, fallback: unknown): unknown {
   const settings = _settings;
   if (!settings) return fallback;
@@ -209,39 +173,6 @@ function _mirror(key: string, text: string): void {
   } catch (error) {
     debugLog(`CarCache: backup write failed: ${errorText(error)}`);
   }
-}
-
-function _strictBool(key: string, fallback: boolean): boolean {
-  const value = _get(key, fallback);
-  return typeof value === "boolean" ? value : fallback;
-}
-
-function _tolerantBool(key: string, fallback: boolean): boolean {
-  const value = _get(key, fallback);
-  if (typeof value === "boolean") return value;
-  return value === "true" || value === 1;
-}
-
-function _strictText(key: string, fallback: string): string {
-  const value = _get(key, fallback);
-  return typeof value === "string" ? value : fallback;
-}
-
-function _optionalText(key: string): string | null {
-  const value = _get(key, null);
-  return typeof value === "string" ? value : null;
-}
-
-function _strictInteger(key: string, fallback: number): number {
-  const value = _get(key, fallback);
-  return Number.isInteger(value) ? (value as number) : fallback;
-}
-
-function _tolerantReal(key: string, fallback: number): number {
-  const value = _get(key, fallback);
-  if (typeof value === "number") return Number.isNaN(value) ? fallback : value;
-  if (typeof value === "string" && DECIMAL_NUMBER.test(value)) return Number(value);
-  return fallback;
 }
 
 function _jsonText(key: string): unknown {
@@ -385,11 +316,46 @@ function _closeStores(): void {
   _boxStorage = null;
 }
 
+function _getSetting<S extends CarSettingName>(name: S): StoredSetting<S> {
+  return readSetting(name, _get(carSettings[name].key, carSettings[name].default));
+}
+
+async function _setSetting<S extends CarSettingName>(
+  name: S,
+  value: SettingInput<StoredSetting<S>>,
+): Promise<void> {
+  await _put(carSettings[name].key, limitToRange(name, value));
+}
+
+type _SettingGetters = { [S in CarSettingName as `get${Capitalize<S>}`]: () => StoredSetting<S> };
+type _SettingSetters = {
+  [S in CarSettingName as `set${Capitalize<S>}`]: (value: SettingInput<StoredSetting<S>>) => Promise<void>;
+};
+
+/** `getUiScale` and `setUiScale` for `uiScale`, and so on for every setting of the table. */
+function _settingAccessors(): _SettingGetters & _SettingSetters {
+  const accessors: Record<string, unknown> = {};
+  for (const name of Object.keys(carSettings) as CarSettingName[]) {
+    const suffix = `${name.charAt(0).toUpperCase()}${name.slice(1)}`;
+    accessors[`get${suffix}`] = () => _getSetting(name);
+    accessors[`set${suffix}`] = (value: SettingInput<StoredSetting<typeof name>>) => _setSetting(name, value);
+  }
+  return accessors as _SettingGetters & _SettingSetters;
+}
+
 /**
  * The one store of every setting and piece of user data. Getters answer from memory and never throw;
  * setters resolve once the write has reached the disk (and then the backup mirror) and never reject.
  */
 export const CarCache = Object.freeze({
+  ..._settingAccessors(),
+
+  /** A setting of the table by name, read as its named getter reads it. */
+  getSetting: _getSetting,
+
+  /** A setting of the table by name, stored as its named setter stores it. */
+  setSetting: _setSetting,
+
   /** Opens the preferences store, the box storage and the settings box, then cleans up and restores. */
   async init(platform: CarCachePlatform = {}): Promise<void> {
     _closeStores();
@@ -498,7 +464,8 @@ export const CarCache = Object.freeze({
   },
 
   getLastStation(): string | null {
-    return _optionalText(CarCacheKey.lastStationUuid);
+    const value = _get(CarCacheKey.lastStationUuid, null);
+    return typeof value === "string" ? value : null;
   },
 
   async setLastStation(stationId: string): Promise<void> {
@@ -507,16 +474,6 @@ export const CarCache = Object.freeze({
 
   async clearLastStation(): Promise<void> {
     await _delete([CarCacheKey.lastStationUuid]);
-  },
-
-  /** A country code or "WORLD"; "RO" when none is stored. */
-  getLastCountry(): string {
-    const value = _get(CarCacheKey.lastCountry, null);
-    return typeof value === "string" && value !== "" ? value : "RO";
-  },
-
-  async setLastCountry(code: string): Promise<void> {
-    await _put(CarCacheKey.lastCountry, code);
   },
 
   /** Drops the stations from favourites, presets, preset stations and the last station. */
@@ -641,197 +598,6 @@ export const CarCache = Object.freeze({
     } catch (error) {
       debugLog(`CarCache: lists box error: ${errorText(error)}`);
     }
-  },
-
-  getAlarmEnabled(): boolean {
-    return _strictBool(CarCacheKey.alarmEnabled, false);
-  },
-  async setAlarmEnabled(enabled: boolean): Promise<void> {
-    await _put(CarCacheKey.alarmEnabled, enabled);
-  },
-
-  /** "HH:MM", 24-hour clock. */
-  getAlarmTime(): string {
-    return _strictText(CarCacheKey.alarmTime, "07:00");
-  },
-  async setAlarmTime(time: string): Promise<void> {
-    await _put(CarCacheKey.alarmTime, time);
-  },
-
-  /** Weekday numbers, 1 (Monday) to 7 (Sunday). */
-  getAlarmDays(): number[] {
-    const stored = _get(CarCacheKey.alarmDays, null);
-    const fallback = [1, 2, 3, 4, 5];
-    if (!Array.isArray(stored)) return fallback;
-    const days: number[] = [];
-    for (const day of stored) {
-      if (typeof day !== "number" || !Number.isFinite(day)) return fallback;
-      days.push(Math.trunc(day));
-    }
-    return days;
-  },
-  async setAlarmDays(days: readonly number[]): Promise<void> {
-    await _put(CarCacheKey.alarmDays, days);
-  },
-
-  /** Percent. */
-  getAlarmVolume(): number {
-    const value = _get(CarCacheKey.alarmVolume, 80);
-    return typeof value === "number" && Number.isFinite(value) ? value : 80;
-  },
-  async setAlarmVolume(volume: number): Promise<void> {
-    await _put(CarCacheKey.alarmVolume, volume);
-  },
-
-  getAlarmFadeIn(): boolean {
-    return _strictBool(CarCacheKey.alarmFadeIn, true);
-  },
-  async setAlarmFadeIn(fadeIn: boolean): Promise<void> {
-    await _put(CarCacheKey.alarmFadeIn, fadeIn);
-  },
-
-  /** The preset slot (0 to 5) whose station the alarm plays. */
-  getAlarmPresetIndex(): number {
-    return _strictInteger(CarCacheKey.alarmPresetIndex, 0);
-  },
-  async setAlarmPresetIndex(index: number): Promise<void> {
-    await _put(CarCacheKey.alarmPresetIndex, index);
-  },
-
-  getHapticsEnabled(): boolean {
-    return _tolerantBool(CarCacheKey.hapticsEnabled, true);
-  },
-  async setHapticsEnabled(enabled: boolean): Promise<void> {
-    await _put(CarCacheKey.hapticsEnabled, enabled);
-  },
-
-  getKeepScreenAwake(): boolean {
-    return _tolerantBool(CarCacheKey.keepScreenAwake, true);
-  },
-  async setKeepScreenAwake(enabled: boolean): Promise<void> {
-    await _put(CarCacheKey.keepScreenAwake, enabled);
-  },
-
-  getAutoPlay(): boolean {
-    return _tolerantBool(CarCacheKey.carAutoplay, true);
-  },
-  async setAutoPlay(enabled: boolean): Promise<void> {
-    await _put(CarCacheKey.carAutoplay, enabled);
-  },
-
-  getLoudness(): boolean {
-    return _tolerantBool(CarCacheKey.carLoudness, false);
-  },
-  async setLoudness(enabled: boolean): Promise<void> {
-    await _put(CarCacheKey.carLoudness, enabled);
-  },
-
-  /** The player volume the user chose, 0 to 100. */
-  getPlayerVolume(): number {
-    return clamp(_tolerantReal(CarCacheKey.playerVolume, 100), 0, 100, 100);
-  },
-  async setPlayerVolume(volume: number): Promise<void> {
-    await _put(CarCacheKey.playerVolume, clamp(volume, 0, 100, 100));
-  },
-
-  getVolumeNormalization(): boolean {
-    return _tolerantBool(CarCacheKey.volumeNormalization, false);
-  },
-  async setVolumeNormalization(enabled: boolean): Promise<void> {
-    await _put(CarCacheKey.volumeNormalization, enabled);
-  },
-
-  /** Whole seconds; not range-checked. */
-  getBufferSeconds(): number {
-    const value = _get(CarCacheKey.bufferSeconds, 4);
-    if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 4;
-    if (typeof value === "string" && DECIMAL_INTEGER.test(value)) {
-      const parsed = Number(value);
-      return Number.isSafeInteger(parsed) ? parsed : 4;
-    }
-    return 4;
-  },
-  async setBufferSeconds(seconds: number): Promise<void> {
-    await _put(CarCacheKey.bufferSeconds, seconds);
-  },
-
-  /** 0.8 to 1.5. */
-  getUiScale(): number {
-    return clamp(_tolerantReal(CarCacheKey.uiScale, 1.0), 0.8, 1.5, 1.0);
-  },
-  async setUiScale(scale: number): Promise<void> {
-    await _put(CarCacheKey.uiScale, clamp(scale, 0.8, 1.5, 1.0));
-  },
-
-  /** Screen brightness factor, 0.2 to 1.0 (1.0 is no dimming). */
-  getNightDimmer(): number {
-    return clamp(_tolerantReal(CarCacheKey.nightDimmer, 1.0), 0.2, 1.0, 1.0);
-  },
-  async setNightDimmer(factor: number): Promise<void> {
-    await _put(CarCacheKey.nightDimmer, clamp(factor, 0.2, 1.0, 1.0));
-  },
-
-  getAutoScale(): boolean {
-    return _strictBool(CarCacheKey.autoScale, true);
-  },
-  async setAutoScale(enabled: boolean): Promise<void> {
-    await _put(CarCacheKey.autoScale, enabled);
-  },
-
-  /** "auto", "compact", "medium" or "large". */
-  getCardSize(): string {
-    return _strictText(CarCacheKey.stationCardSize, "auto");
-  },
-  async setCardSize(size: string): Promise<void> {
-    await _put(CarCacheKey.stationCardSize, size);
-  },
-
-  /** "list" or "grid". */
-  getViewMode(): string {
-    return _strictText(CarCacheKey.stationViewMode, "list");
-  },
-  async setViewMode(mode: string): Promise<void> {
-    await _put(CarCacheKey.stationViewMode, mode);
-  },
-
-  getEqPreset(): string {
-    return _strictText(CarCacheKey.eqPreset, "Flat");
-  },
-  async setEqPreset(name: string): Promise<void> {
-    await _put(CarCacheKey.eqPreset, name);
-  },
-
-  /** Exactly seven band gains in dB. */
-  getCustomEqBands(): number[] {
-    const stored = _get(CarCacheKey.customEqBands, null);
-    const zeros = new Array<number>(EQ_BAND_COUNT).fill(0);
-    if (!Array.isArray(stored)) return zeros;
-    const bands: number[] = [];
-    for (const band of stored.slice(0, EQ_BAND_COUNT)) {
-      if (typeof band !== "number" || Number.isNaN(band)) return zeros;
-      bands.push(band);
-    }
-    while (bands.length < EQ_BAND_COUNT) bands.push(0);
-    return bands;
-  },
-  async setCustomEqBands(bands: readonly number[]): Promise<void> {
-    await _put(CarCacheKey.customEqBands, bands);
-  },
-
-  /** The stored language code, or null when the user never chose one. */
-  getAppLanguage(): string | null {
-    return _optionalText(CarCacheKey.appLanguage);
-  },
-  async setAppLanguage(code: string): Promise<void> {
-    await _put(CarCacheKey.appLanguage, code);
-  },
-
-  /** "waze", "google_maps" or "apple_maps". */
-  getPreferredNavApp(): string {
-    return _strictText(CarCacheKey.preferredNavApp, "waze");
-  },
-  async setPreferredNavApp(app: string): Promise<void> {
-    await _put(CarCacheKey.preferredNavApp, app);
   },
 
   /** The user's answer, or null while the user has not chosen. */

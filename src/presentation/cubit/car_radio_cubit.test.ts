@@ -861,6 +861,30 @@ describe("togglePlayPause", () => {
     expect(handler?.mediaItem?.title).toBe("Știri Non-Stop");
   });
 
+  it.each(["", "file:///etc/passwd", "rtsp://stream.example/live"])(
+    "does not open a current station whose address is %j, as playStation does not, and says so",
+    async (streamUrl) => {
+      const { cubit, engine, handler } = await startRadio();
+      const refused = aStation({ stationuuid: "user-refused", streamUrl });
+      await cubit.playStation(refused);
+      expect(engine.openedUrls).toEqual([]);
+      const published: { isBuffering: boolean; errorMessage: string | null }[] = [];
+      cubit.subscribe((state) => published.push(state));
+
+      await cubit.togglePlayPause();
+
+      expect(engine.openedUrls).toEqual([]);
+      expect(published.map((state) => state.isBuffering)).toEqual([true, false]);
+      expect(cubit.state).toMatchObject({
+        isPlaying: false,
+        isBuffering: false,
+        errorMessage: "Eroare la redarea postului.",
+      });
+      expect(cubit.state.currentStation?.stationuuid).toBe("user-refused");
+      expect(handler?.playbackState).toMatchObject({ playing: false });
+    },
+  );
+
   it("gives only its light haptic when there is nothing to play", async () => {
     vi.spyOn(repository, "getStationsByCountry").mockResolvedValue([]);
     const { cubit, engine, haptics } = await startRadio();

@@ -14,41 +14,52 @@ import { browserKeepAwake, type KeepAwake } from "../../core/platform/keep_awake
 import { isPlayableUrl } from "../../core/protocol/playable_url";
 import { AlarmScheduler } from "../../core/services/alarm_scheduler";
 import { ErrorReporter } from "../../core/services/error_reporter";
-import { CarCache, PRESET_SLOTS, type StationJsonMap } from "../../core/storage/car_cache";
-import { RadioStation, type RadioStationJson } from "../../data/models/radio_station";
+import { CarCache } from "../../core/storage/car_cache";
+import {
+  type CarCardSize,
+  type CarSettingName,
+  type CarViewMode,
+  limitToRange,
+  settingRange,
+} from "../../core/storage/car_settings";
+import type { RadioStation, RadioStationJson } from "../../data/models/radio_station";
 import type { ListImportOptions } from "../../data/repositories/list_import_progress";
 import type { RadioRepository } from "../../data/repositories/radio_repository";
-import { StationCategories } from "../../data/repositories/station_categories";
 import type { UserList } from "../../data/repositories/user_library";
-import { StationSearch } from "../../data/search/station_search";
-import { RadioCountry } from "../../domain/entities/radio_country";
-import { CarRadioState, CarRadioStatus } from "./car_radio_state";
+import { CarRadioClock } from "./car_radio_clock";
+import {
+  ALL_CATEGORIES,
+  alarmStation,
+  countryName,
+  decodedStations,
+  favoriteMarked,
+  filterStations,
+  isPresetIndex,
+  neighbourStation,
+  presetRecord,
+  presetsWith,
+  prunedPresetStations,
+  stationIds,
+  WORLD,
+} from "./car_radio_lists";
+import {
+  CarRadioState,
+  CarRadioStatus,
+  type CarSettingValues,
+  settingFieldChanges,
+  storedSettingFields,
+} from "./car_radio_state";
 import { Cubit } from "./cubit";
 
-const _world = "WORLD";
-const _allCategories = "TOATE";
-const _favoriteCategory = "FAVORITE";
-const _genreCategories: ReadonlySet<string> = new Set(StationCategories.keys);
 /** A different station chosen sooner than this after the last accepted one is ignored. */
 const _playDebounceMs = 1200;
 const _loadFailedText = "Nu s-au putut încărca posturile.";
 const _playFailedText = "Eroare la redarea postului.";
 const _streamErrorPrefix = "Eroare stream: ";
-const _sleepTickMs = 60_000;
-const _alarmCheckMs = 15_000;
-const _fadeInTickMs = 1_000;
-const _fadeInTicks = 25;
-const _fadeInStartVolume = 5;
-const _snoozeMs = 300_000;
 /** Failed opens of a station that never played before the error bar tells why. */
 const _failedOpensToTell = 3;
-/** Shown on the ringing screen when no station can be found anywhere. */
-const _alarmFallbackName = "Sonavela Radio";
 
-/** "list" or "grid" presentation of the stations. */
-export type CarViewMode = "list" | "grid";
-
-export type CarCardSize = "auto" | "compact" | "medium" | "large";
+export type { CarCardSize, CarViewMode } from "../../core/storage/car_settings";
 
 /** The operations of `AlarmScheduler` the controller starts; none of them rejects. */
 export interface CarAlarmScheduling {
@@ -90,107 +101,6 @@ export interface HapticOptions {
   selection?: boolean;
 }
 
-/** The country table's name of a code; the empty text for no code. */
-function _countryName(code: string): string {
-  return code.trim() === "" ? "" : RadioCountry.findByCode(code).name;
-}
-
-function _idsOf(stations: readonly RadioStation[]): Set<string> {
-  return new Set(stations.map((station) => station.stationuuid));
-}
-
-function _withFavoriteFlag(station: RadioStation, favorite: boolean): RadioStation {
-  // Unchanged records stay the same objects, so equality checks and the search index stay cheap.
-  return station.isFavorite === favorite ? station : station.copyWith({ isFavorite: favorite });
-}
-
-/** Station id → record, each damaged stored entry left out rather than failing the start. */
-function _decodedStations(stored: StationJsonMap): Map<string, RadioStation> {
-  const stations = new Map<string, RadioStation>();
-  for (const [id, json] of Object.entries(stored)) {
-    try {
-      stations.set(id, RadioStation.fromJson(json));
-    } catch {
-      // One damaged preset record must not keep the app from starting.
-    }
-  }
-  return stations;
-}
-
-function _presetsWith(
-  presets: readonly (string | null)[],
-  index: number,
-  id: string | null,
-): (string | null)[] {
-  const next = [...presets];
-  while (next.length < PRESET_SLOTS) next.push(null);
-  next[index] = id;
-  return next;
-}
-
-function _twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/** 1 = Monday to 7 = Sunday. */
-function _isoWeekday(date: Date): number {
-  const day = date.getDay();
-  return day === 0 ? 7 : day;
-}
-
-function _limited(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
-
-/** A process-wide timer must not keep a Node process (tests, benchmarks) alive on its own. */
-function _detached<T>(handle: T): T {
-  if (
-    typeof handle === "object" &&
-    handle !== null &&
-    "unref" in handle &&
-    typeof handle.unref === "function"
-  ) {
-    handle.unref();
-  }
-  return handle;
-}
-
-function _isPresetIndex(index: number): boolean {
-  return Number.isInteger(index) && index >= 0 && index < PRESET_SLOTS;
-}
-
-/**
- * What the station list shows: the country's stations narrowed to the category (or every favourite, of
- * any country, for "FAVORITE") and the search, each marked as favourite or not.
- */
-function _filteredStations(
-  stations: readonly RadioStation[],
-  category: string,
-  country: string,
-  favoriteIds: ReadonlySet<string>,
-  query: string,
-  savedFavorites: () => readonly RadioStation[],
-): RadioStation[] {
-  const key = category.toUpperCase();
-  let result: readonly RadioStation[];
-  if (key === _favoriteCategory) {
-    const byId = new Map<string, RadioStation>();
-    for (const station of savedFavorites()) byId.set(station.stationuuid, station);
-    // An entry already there keeps its place and takes the listed record.
-    for (const station of stations)
-      if (favoriteIds.has(station.stationuuid)) byId.set(station.stationuuid, station);
-    result = [...byId.values()];
-  } else {
-    const base =
-      country === _world ? stations : stations.filter((station) => station.countryCode === country);
-    result = _genreCategories.has(key)
-      ? base.filter((station) => StationCategories.matches(station, key))
-      : base;
-  }
-  if (query !== "") result = StationSearch.filter(result, query);
-  return result.map((station) => _withFavoriteFlag(station, favoriteIds.has(station.stationuuid)));
-}
-
 /** The error bar of a reconnect cycle. */
 function _reconnectErrorText(strings: AppStrings, reason: StreamFailure): string {
   return reason.kind === "noAudioOutput"
@@ -201,35 +111,65 @@ function _reconnectErrorText(strings: AppStrings, reason: StreamFailure): string
 /** The first record, built from the store. */
 function _storedState(): CarRadioState {
   return new CarRadioState({
-    selectedCountryCode: CarCache.getLastCountry(),
+    ...storedSettingFields(CarCache.getSetting),
     favoriteIds: new Set(Object.keys(CarCache.getFavoriteStations())),
     carPresets: CarCache.getCarPresets(),
-    presetStations: _decodedStations(CarCache.getPresetStations()),
-    eqPreset: CarCache.getEqPreset(),
-    eqBands: CarCache.getCustomEqBands(),
-    volume: CarCache.getPlayerVolume(),
-    volumeNormalization: CarCache.getVolumeNormalization(),
-    loudness: CarCache.getLoudness(),
-    bufferSeconds: CarCache.getBufferSeconds(),
-    autoPlay: CarCache.getAutoPlay(),
-    keepScreenAwake: CarCache.getKeepScreenAwake(),
-    nightDimmer: CarCache.getNightDimmer(),
-    uiScale: CarCache.getUiScale(),
-    autoScale: CarCache.getAutoScale(),
-    viewMode: CarCache.getViewMode(),
-    cardSize: CarCache.getCardSize(),
-    hapticsEnabled: CarCache.getHapticsEnabled(),
-    // A stored code no language has reads as none, like a missing one.
-    appLanguage: AppLanguage.fromCode(CarCache.getAppLanguage()).code,
-    preferredNavApp: CarCache.getPreferredNavApp(),
-    alarmEnabled: CarCache.getAlarmEnabled(),
-    alarmTime: CarCache.getAlarmTime(),
-    alarmPresetIndex: CarCache.getAlarmPresetIndex(),
-    alarmDays: CarCache.getAlarmDays(),
-    alarmFadeIn: CarCache.getAlarmFadeIn(),
-    alarmVolume: CarCache.getAlarmVolume(),
+    presetStations: decodedStations(CarCache.getPresetStations()),
   });
 }
+
+type _HapticKind = "selection" | "heavy";
+
+/** What a settings operation does around its store write, besides storing and publishing. */
+interface _SettingRule {
+  /**
+   * Touch feedback: before the store write, after it, or once the new record is published (then only
+   * when the setting was turned on, if `onlyTurningOn`).
+   */
+  readonly haptic?: {
+    readonly kind: _HapticKind;
+    readonly at: "before" | "after" | "published";
+    readonly onlyTurningOn?: boolean;
+  };
+  /** The follow-up, run once the value is stored or once the new record is published. */
+  readonly followUp?: { readonly action: _FollowUp; readonly at: "stored" | "published" };
+}
+
+/**
+ * `audio`: the equalizer and buffer settings go to the engine; `keepAwake`: the screen follows the
+ * setting; `alarm`: the scheduler syncs; `alarmSwitch`: it also asks for exact alarms when turned on.
+ */
+type _FollowUp = "audio" | "keepAwake" | "alarm" | "alarmSwitch";
+
+const _selectionBefore = { kind: "selection", at: "before" } as const;
+const _selectionAfter = { kind: "selection", at: "after" } as const;
+const _audio = { action: "audio", at: "published" } as const;
+const _alarm = { action: "alarm", at: "published" } as const;
+
+/** Every settings operation of the controller and what it does beside storing and publishing. */
+const _settingRules = {
+  setUiScale: {},
+  setNightDimmer: {},
+  setAutoScale: {},
+  setAppLanguage: {},
+  setViewMode: { haptic: _selectionAfter },
+  setCardSize: { haptic: _selectionAfter },
+  setHapticsEnabled: { haptic: { kind: "heavy", at: "published", onlyTurningOn: true } },
+  setKeepScreenAwake: { haptic: _selectionBefore, followUp: { action: "keepAwake", at: "stored" } },
+  setAutoPlay: { haptic: _selectionBefore },
+  setBufferSeconds: { haptic: _selectionBefore, followUp: _audio },
+  setLoudness: { haptic: _selectionBefore, followUp: _audio },
+  setVolumeNormalization: { haptic: _selectionBefore, followUp: _audio },
+  saveEqualizerSettings: { haptic: { kind: "heavy", at: "before" }, followUp: _audio },
+  setAlarmEnabled: { haptic: _selectionAfter, followUp: { action: "alarmSwitch", at: "published" } },
+  setAlarmTime: { haptic: _selectionAfter, followUp: _alarm },
+  setAlarmDays: { followUp: _alarm },
+  setAlarmPresetIndex: { haptic: _selectionAfter },
+  setAlarmFadeIn: { haptic: _selectionAfter },
+  setAlarmVolume: {},
+} as const satisfies Record<string, _SettingRule>;
+
+type _SettingOperation = keyof typeof _settingRules;
 
 /**
  * The single controller of the interface: the only writer of `CarRadioState`, the only caller of the
@@ -244,17 +184,8 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   readonly #alarmScheduler: CarAlarmScheduling;
   /** Kept for the whole process. */
   readonly #engineSubscriptions: (() => void)[] = [];
-  /** Started by the sleep-timer operations; stopped here too when a TV app leaves the foreground. */
-  #sleepTimer: ReturnType<typeof setInterval> | null = null;
-  #alarmCheckTimer: ReturnType<typeof setInterval> | null = null;
-  #fadeInTimer: ReturnType<typeof setInterval> | null = null;
-  #snoozeTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The local minute the alarm last rang in, so that the four checks of a minute ring once. */
-  #lastAlarmMinute: string | null = null;
-  /** Bumped by every ringing, snooze and dismiss, so that a ringing already ended starts no fade-in. */
-  #alarmGeneration = 0;
-  /** The volume a fade-in will climb to, while its stream is still opening. */
-  #pendingFadeInTarget: number | null = null;
+  /** The sleep timer and the alarm's check, ringing, fade-in and snooze. */
+  readonly #clock: CarRadioClock;
   #volumeBeforeMute = 100;
   /** When `playStation` last accepted a request, in epoch milliseconds. */
   #lastPlayTime = 0;
@@ -276,9 +207,24 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     this.#haptics = platform.haptics ?? browserHaptics;
     this.#keepAwake = platform.keepAwake ?? browserKeepAwake();
     this.#alarmScheduler = platform.alarmScheduler ?? AlarmScheduler;
+    this.#clock = new CarRadioClock({
+      state: () => this.state,
+      publish: (changes) => this.emit(this.state.copyWith(changes)),
+      setVolume: (volume) => this.setVolume(volume),
+      playStation: (station) => this.playStation(station, { forcePlay: true }),
+      pause: () => {
+        this.#engine.pause().catch(() => {
+          // The engine reports its own failures through its error stream.
+        });
+      },
+      haptic: (kind) => this.triggerHaptic(kind === "heavy" ? { heavy: true } : { selection: true }),
+      alarmStation: () => alarmStation(this.state, this.#repository.getSavedFavoriteStations()),
+      scheduleSnooze: () => this.#schedule((scheduler) => scheduler.scheduleSnooze()),
+      cancelScheduledSnooze: () => this.#schedule((scheduler) => scheduler.cancelSnooze()),
+    });
     this.#setUpPlayer();
     this.#applyKeepAwake(this.state.keepScreenAwake);
-    this.#startAlarmCheck();
+    this.#clock.startAlarmCheck();
     void this.loadStations();
   }
 
@@ -429,9 +375,9 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
       if (generation !== this.#loadGeneration) return;
 
       const savedFavorites = this.#repository.getSavedFavoriteStations();
-      const favoriteIds = _idsOf(savedFavorites);
+      const favoriteIds = stationIds(savedFavorites);
       const state = this.state;
-      const filtered = _filteredStations(
+      const filtered = filterStations(
         stations,
         state.selectedCategory,
         code,
@@ -447,7 +393,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
           filteredStations: filtered,
           favoriteIds,
           ...(current === null ? { clearCurrentStation: true } : { currentStation: current }),
-          presetStations: this.#prunedPresetStations(state, stations),
+          presetStations: prunedPresetStations(state, stations, (id) => this.#repository.containsStation(id)),
           userLists: this.#repository.userLists,
           stationCounts: this.#repository.stationCountByCountry(),
         }),
@@ -481,25 +427,13 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     return stations[0] ?? null;
   }
 
-  /** Preset records still in a slot and still existing, refreshed from the new list. */
-  #prunedPresetStations(state: CarRadioState, stations: readonly RadioStation[]): Map<string, RadioStation> {
-    const slotted = new Set(state.carPresets.filter((id): id is string => id !== null));
-    const kept = new Map<string, RadioStation>();
-    for (const [id, station] of state.presetStations) {
-      if (slotted.has(id) && this.#repository.containsStation(id)) kept.set(id, station);
-    }
-    for (const station of stations)
-      if (slotted.has(station.stationuuid)) kept.set(station.stationuuid, station);
-    return kept;
-  }
-
   #filtered(
     stations: readonly RadioStation[],
     category: string,
     favoriteIds: ReadonlySet<string>,
     query: string,
   ): RadioStation[] {
-    return _filteredStations(stations, category, this.state.selectedCountryCode, favoriteIds, query, () =>
+    return filterStations(stations, category, this.state.selectedCountryCode, favoriteIds, query, () =>
       this.#repository.getSavedFavoriteStations(),
     );
   }
@@ -510,7 +444,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     if (wanted === this.state.selectedCountryCode && this.state.allStations.length > 0) return;
     this.triggerHaptic({ selection: true });
     await CarCache.setLastCountry(wanted);
-    this.emit(this.state.copyWith({ selectedCountryCode: wanted, selectedCategory: _allCategories }));
+    this.emit(this.state.copyWith({ selectedCountryCode: wanted, selectedCategory: ALL_CATEGORIES }));
     await this.loadStations();
   }
 
@@ -527,7 +461,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   search(query: string): void {
     const state = this.state;
     const trimmed = query.trim();
-    const category = trimmed === "" ? state.selectedCategory : _allCategories;
+    const category = trimmed === "" ? state.selectedCategory : ALL_CATEGORIES;
     const filtered = this.#filtered(state.allStations, category, state.favoriteIds, trimmed);
     this.emit(state.copyWith({ searchQuery: trimmed, filteredStations: filtered }));
   }
@@ -542,7 +476,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     const list = await this.#repository.addListFromUrl(
       {
         countryCode: input.countryCode,
-        countryName: _countryName(input.countryCode),
+        countryName: countryName(input.countryCode),
         name: input.name,
         url: input.url,
       },
@@ -559,7 +493,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
       text,
       {
         countryCode: input.countryCode,
-        countryName: _countryName(input.countryCode),
+        countryName: countryName(input.countryCode),
         name: input.name,
       },
       options,
@@ -572,7 +506,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   /** Downloads a list again; raises `LibraryException`. */
   async refreshList(id: string, options?: ListImportOptions): Promise<UserList> {
     const countryCode = this.#repository.userLists.find((list) => list.id === id)?.countryCode ?? "";
-    const list = await this.#repository.refreshList(id, { countryName: _countryName(countryCode) }, options);
+    const list = await this.#repository.refreshList(id, { countryName: countryName(countryCode) }, options);
     await this.#reloadAfterLibraryChange();
     return list;
   }
@@ -587,7 +521,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   async addUserStation(input: CarStationInput): Promise<RadioStation> {
     const station = await this.#repository.addUserStation({
       ...input,
-      countryName: _countryName(input.countryCode),
+      countryName: countryName(input.countryCode),
     });
     this.triggerHaptic({ heavy: true });
     await this.#reloadAfterLibraryChange(station.countryCode);
@@ -601,7 +535,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   async updateUserStation(id: string, input: CarStationInput): Promise<void> {
     const station = await this.#repository.updateUserStation(id, {
       ...input,
-      countryName: _countryName(input.countryCode),
+      countryName: countryName(input.countryCode),
     });
     if (station === null) return;
     if (this.state.currentStation?.stationuuid === station.stationuuid) {
@@ -622,13 +556,13 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     const counts = this.#repository.stationCountByCountry();
     const selected = this.state.selectedCountryCode;
     let target = selected;
-    if (showCountry !== undefined && selected !== _world && selected !== showCountry) {
-      target = showCountry === "" ? _world : showCountry;
+    if (showCountry !== undefined && selected !== WORLD && selected !== showCountry) {
+      target = showCountry === "" ? WORLD : showCountry;
     }
-    if (target !== _world && (counts.get(target) ?? 0) === 0) target = _world;
+    if (target !== WORLD && (counts.get(target) ?? 0) === 0) target = WORLD;
     if (target !== selected) {
       await CarCache.setLastCountry(target);
-      this.emit(this.state.copyWith({ selectedCountryCode: target, selectedCategory: _allCategories }));
+      this.emit(this.state.copyWith({ selectedCountryCode: target, selectedCategory: ALL_CATEGORIES }));
     }
     const current = this.state.currentStation;
     if (current !== null && !this.#repository.containsStation(current.stationuuid)) {
@@ -698,14 +632,17 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     });
   }
 
+  /** A built-in station whose address this build was not given has nothing to open: it fails at once. */
+  #refusesAddress(station: RadioStation): boolean {
+    if (isPlayableUrl(station.streamUrl)) return false;
+    debugLog(`AUDIO: no stream address for ${station.stationuuid}`);
+    this.#handler?.updatePlaybackState({ buffering: false, playing: false });
+    this.emit(this.state.copyWith({ errorMessage: _playFailedText, isBuffering: false, isPlaying: false }));
+    return true;
+  }
+
   async #open(station: RadioStation): Promise<void> {
-    // A built-in station whose address this build was not given has nothing to open.
-    if (!isPlayableUrl(station.streamUrl)) {
-      debugLog(`AUDIO: no stream address for ${station.stationuuid}`);
-      this.#handler?.updatePlaybackState({ buffering: false, playing: false });
-      this.emit(this.state.copyWith({ errorMessage: _playFailedText, isBuffering: false, isPlaying: false }));
-      return;
-    }
+    if (this.#refusesAddress(station)) return;
     try {
       await this.#engine.open(station.streamUrl);
       await CarCache.setLastStation(station.stationuuid);
@@ -738,6 +675,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
           this.emit(this.state.copyWith({ isBuffering: true, clearError: true }));
           // A station never opened in this run (auto-play off) is not yet on the lock screen.
           this.#publishNowPlaying(current);
+          if (this.#refusesAddress(current)) return;
           await this.#engine.open(current.streamUrl);
         }
       }
@@ -756,17 +694,10 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   }
 
   #step(direction: 1 | -1): void {
-    const state = this.state;
-    const list = state.filteredStations.length > 0 ? state.filteredStations : state.allStations;
-    if (list.length === 0) return;
+    const station = neighbourStation(this.state, direction);
+    if (station === null) return;
     this.triggerHaptic();
-    const id = state.currentStation?.stationuuid;
-    const index = list.findIndex((station) => station.stationuuid === id);
-    let target: number;
-    if (index < 0) target = direction === 1 ? 0 : list.length - 1;
-    else target = (index + direction + list.length) % list.length;
-    const station = list[target];
-    if (station !== undefined) void this.playStation(station);
+    void this.playStation(station);
   }
 
   /** Plays the station of slot `index` (0 = P1); an empty slot does nothing. */
@@ -781,21 +712,15 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
 
   /** Puts a station into slot `index` and keeps its full record, so that it plays from any list. */
   async saveStationToPreset(index: number, stationId: string): Promise<void> {
-    if (!_isPresetIndex(index)) return;
+    if (!isPresetIndex(index)) return;
     this.triggerHaptic({ heavy: true });
     await CarCache.setCarPreset(index, stationId);
     const state = this.state;
     const presetStations = new Map(state.presetStations);
-    const byId = (station: RadioStation | null): boolean => station?.stationuuid === stationId;
-    const record =
-      state.filteredStations.find(byId) ??
-      state.allStations.find(byId) ??
-      (byId(state.currentStation) ? state.currentStation : null) ??
-      this.#repository.getSavedFavoriteStations().find(byId) ??
-      null;
+    const record = presetRecord(state, stationId, () => this.#repository.getSavedFavoriteStations());
     if (record !== null) presetStations.set(stationId, record);
     this.emit(
-      state.copyWith({ carPresets: _presetsWith(state.carPresets, index, stationId), presetStations }),
+      state.copyWith({ carPresets: presetsWith(state.carPresets, index, stationId), presetStations }),
     );
     const stored: Record<string, RadioStationJson> = {};
     for (const [id, station] of presetStations) stored[id] = station.toJson();
@@ -804,16 +729,16 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
 
   async saveCurrentToPreset(index: number): Promise<void> {
     const current = this.state.currentStation;
-    if (current === null || !_isPresetIndex(index)) return;
+    if (current === null || !isPresetIndex(index)) return;
     await this.saveStationToPreset(index, current.stationuuid);
   }
 
   /** Empties slot `index`; the station's record stays until the next load prunes it. */
   async clearPreset(index: number): Promise<void> {
-    if (!_isPresetIndex(index)) return;
+    if (!isPresetIndex(index)) return;
     this.triggerHaptic({ selection: true });
     await CarCache.setCarPreset(index, null);
-    this.emit(this.state.copyWith({ carPresets: _presetsWith(this.state.carPresets, index, null) }));
+    this.emit(this.state.copyWith({ carPresets: presetsWith(this.state.carPresets, index, null) }));
   }
 
   /** Adds the station to the favourites or removes it, and marks it so in every list. */
@@ -821,40 +746,20 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     this.triggerHaptic({ heavy: true });
     await this.#repository.toggleFavorite(station);
     const savedFavorites = this.#repository.getSavedFavoriteStations();
-    const favoriteIds = _idsOf(savedFavorites);
-    const id = station.stationuuid;
-    const favorite = favoriteIds.has(id);
+    const favoriteIds = stationIds(savedFavorites);
     const state = this.state;
-    const mark = (candidate: RadioStation): RadioStation =>
-      candidate.stationuuid === id ? _withFavoriteFlag(candidate, favorite) : candidate;
-
-    let allStations = state.allStations.map(mark);
-    if (favorite && !state.allStations.some((candidate) => candidate.stationuuid === id)) {
-      allStations.push(_withFavoriteFlag(station, true));
-    }
-    const country = state.selectedCountryCode;
-    // Listed here only because it was a favourite of another country.
-    if (!favorite && station.countryCode !== country && country !== _world) {
-      allStations = allStations.filter((candidate) => candidate.stationuuid !== id);
-    }
-    const filteredStations =
-      state.searchQuery !== ""
-        ? state.filteredStations.map(mark)
-        : _filteredStations(
-            allStations,
-            state.selectedCategory,
-            country,
-            favoriteIds,
-            "",
-            () => savedFavorites,
-          );
-    const current = state.currentStation;
+    const { allStations, filteredStations, currentStation } = favoriteMarked(
+      state,
+      station,
+      favoriteIds,
+      savedFavorites,
+    );
     this.emit(
       state.copyWith({
         favoriteIds,
         allStations,
         filteredStations,
-        ...(current !== null && current.stationuuid === id ? { currentStation: mark(current) } : {}),
+        ...(currentStation !== null ? { currentStation } : {}),
       }),
     );
   }
@@ -866,10 +771,10 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     void CarCache.setPlayerVolume(this.state.volume);
   }
 
-  /** Sets the player volume, limited to 0 to 100; not stored. */
+  /** Sets the player volume, limited to its range; not stored. */
   setVolume(volume: number): void {
     if (Number.isNaN(volume)) return;
-    const limited = Math.min(100, Math.max(0, volume));
+    const limited = limitToRange("playerVolume", volume);
     this.#engine.setVolume(limited).catch(() => {
       // The slider shows what was asked; the next change tries again.
     });
@@ -887,147 +792,149 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     }
   }
 
-  /** Limited to 0.8 to 1.5. */
-  async setUiScale(scale: number): Promise<void> {
-    if (Number.isNaN(scale)) return;
-    const limited = _limited(scale, 0.8, 1.5);
-    await CarCache.setUiScale(limited);
-    this.emit(this.state.copyWith({ uiScale: limited }));
+  /** Limited to the scale's range. */
+  setUiScale(scale: number): Promise<void> {
+    return this.#applySetting("setUiScale", { uiScale: scale });
   }
 
-  /** Limited to 0.2 to 1.0; 1.0 is no dimming. */
-  async setNightDimmer(factor: number): Promise<void> {
-    if (Number.isNaN(factor)) return;
-    const limited = _limited(factor, 0.2, 1.0);
-    await CarCache.setNightDimmer(limited);
-    this.emit(this.state.copyWith({ nightDimmer: limited }));
+  /** Limited to the dimmer's range; 1.0 is no dimming. */
+  setNightDimmer(factor: number): Promise<void> {
+    return this.#applySetting("setNightDimmer", { nightDimmer: factor });
   }
 
-  async setAutoScale(enabled: boolean): Promise<void> {
-    await CarCache.setAutoScale(enabled);
-    this.emit(this.state.copyWith({ autoScale: enabled }));
+  setAutoScale(enabled: boolean): Promise<void> {
+    return this.#applySetting("setAutoScale", { autoScale: enabled });
   }
 
   /** An unsupported code stores the device language's. */
-  async setAppLanguage(code: string): Promise<void> {
-    const language = AppLanguage.fromCode(code).code;
-    await CarCache.setAppLanguage(language);
-    this.emit(this.state.copyWith({ appLanguage: language }));
+  setAppLanguage(code: string): Promise<void> {
+    return this.#applySetting("setAppLanguage", { appLanguage: AppLanguage.fromCode(code).code });
   }
 
-  async setViewMode(mode: CarViewMode): Promise<void> {
-    await CarCache.setViewMode(mode);
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ viewMode: mode }));
+  setViewMode(mode: CarViewMode): Promise<void> {
+    return this.#applySetting("setViewMode", { viewMode: mode });
   }
 
   toggleViewMode(): Promise<void> {
     return this.setViewMode(this.state.viewMode === "list" ? "grid" : "list");
   }
 
-  async setCardSize(size: CarCardSize): Promise<void> {
-    await CarCache.setCardSize(size);
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ cardSize: size }));
+  setCardSize(size: CarCardSize): Promise<void> {
+    return this.#applySetting("setCardSize", { cardSize: size });
   }
 
   /** Turning haptics on answers with a medium impact, the first of the new setting. */
-  async setHapticsEnabled(enabled: boolean): Promise<void> {
-    await CarCache.setHapticsEnabled(enabled);
-    this.emit(this.state.copyWith({ hapticsEnabled: enabled }));
-    if (enabled) this.triggerHaptic({ heavy: true });
+  setHapticsEnabled(enabled: boolean): Promise<void> {
+    return this.#applySetting("setHapticsEnabled", { hapticsEnabled: enabled });
   }
 
-  async setKeepScreenAwake(enabled: boolean): Promise<void> {
-    this.triggerHaptic({ selection: true });
-    await CarCache.setKeepScreenAwake(enabled);
-    this.#applyKeepAwake(enabled);
-    this.emit(this.state.copyWith({ keepScreenAwake: enabled }));
+  setKeepScreenAwake(enabled: boolean): Promise<void> {
+    return this.#applySetting("setKeepScreenAwake", { keepScreenAwake: enabled });
   }
 
-  async setAutoPlay(enabled: boolean): Promise<void> {
-    this.triggerHaptic({ selection: true });
-    await CarCache.setAutoPlay(enabled);
-    this.emit(this.state.copyWith({ autoPlay: enabled }));
+  setAutoPlay(enabled: boolean): Promise<void> {
+    return this.#applySetting("setAutoPlay", { autoPlay: enabled });
   }
 
-  async setBufferSeconds(seconds: number): Promise<void> {
-    this.triggerHaptic({ selection: true });
-    await CarCache.setBufferSeconds(seconds);
-    this.emit(this.state.copyWith({ bufferSeconds: seconds }));
-    this.#applyAudioSettings();
+  setBufferSeconds(seconds: number): Promise<void> {
+    return this.#applySetting("setBufferSeconds", { bufferSeconds: seconds });
   }
 
-  async setLoudness(enabled: boolean): Promise<void> {
-    this.triggerHaptic({ selection: true });
-    await CarCache.setLoudness(enabled);
-    this.emit(this.state.copyWith({ loudness: enabled }));
-    this.#applyAudioSettings();
+  setLoudness(enabled: boolean): Promise<void> {
+    return this.#applySetting("setLoudness", { loudness: enabled });
   }
 
-  async setVolumeNormalization(enabled: boolean): Promise<void> {
-    this.triggerHaptic({ selection: true });
-    await CarCache.setVolumeNormalization(enabled);
-    this.emit(this.state.copyWith({ volumeNormalization: enabled }));
-    this.#applyAudioSettings();
+  setVolumeNormalization(enabled: boolean): Promise<void> {
+    return this.#applySetting("setVolumeNormalization", { volumeNormalization: enabled });
   }
 
   /** The equalizer dialog's result: seven band gains in dB, the loudness switch and the preset name. */
-  async saveEqualizerSettings(
-    bands: readonly number[],
-    loudness: boolean,
-    presetName: string,
-  ): Promise<void> {
-    this.triggerHaptic({ heavy: true });
-    const gains = [...bands];
-    await CarCache.setEqPreset(presetName);
-    await CarCache.setCustomEqBands(gains);
-    await CarCache.setLoudness(loudness);
-    this.emit(this.state.copyWith({ eqPreset: presetName, eqBands: gains, loudness }));
-    this.#applyAudioSettings();
+  saveEqualizerSettings(bands: readonly number[], loudness: boolean, presetName: string): Promise<void> {
+    // Stored in this order: the preset, its gains, then the loudness switch.
+    return this.#applySetting("saveEqualizerSettings", {
+      eqPreset: presetName,
+      customEqBands: [...bands],
+      loudness,
+    });
   }
 
-  async setAlarmEnabled(enabled: boolean): Promise<void> {
-    await CarCache.setAlarmEnabled(enabled);
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ alarmEnabled: enabled }));
-    this.#schedule((scheduler) => scheduler.syncFromSettings());
-    if (enabled) this.#schedule((scheduler) => scheduler.requestExactAlarmPermissionIfNeeded());
+  setAlarmEnabled(enabled: boolean): Promise<void> {
+    return this.#applySetting("setAlarmEnabled", { alarmEnabled: enabled });
   }
 
   /** `time`: two-digit hour, ":", two-digit minute. */
-  async setAlarmTime(time: string): Promise<void> {
-    await CarCache.setAlarmTime(time);
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ alarmTime: time }));
-    this.#schedule((scheduler) => scheduler.syncFromSettings());
+  setAlarmTime(time: string): Promise<void> {
+    return this.#applySetting("setAlarmTime", { alarmTime: time });
   }
 
   /** `days`: 1 = Monday to 7 = Sunday. */
-  async setAlarmDays(days: readonly number[]): Promise<void> {
-    const chosen = [...days];
-    await CarCache.setAlarmDays(chosen);
-    this.emit(this.state.copyWith({ alarmDays: chosen }));
-    this.#schedule((scheduler) => scheduler.syncFromSettings());
+  setAlarmDays(days: readonly number[]): Promise<void> {
+    return this.#applySetting("setAlarmDays", { alarmDays: [...days] });
   }
 
   /** The preset slot (0 = P1) whose station the alarm plays. */
-  async setAlarmPresetIndex(index: number): Promise<void> {
-    await CarCache.setAlarmPresetIndex(index);
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ alarmPresetIndex: index }));
+  setAlarmPresetIndex(index: number): Promise<void> {
+    return this.#applySetting("setAlarmPresetIndex", { alarmPresetIndex: index });
   }
 
-  async setAlarmFadeIn(enabled: boolean): Promise<void> {
-    await CarCache.setAlarmFadeIn(enabled);
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ alarmFadeIn: enabled }));
+  setAlarmFadeIn(enabled: boolean): Promise<void> {
+    return this.#applySetting("setAlarmFadeIn", { alarmFadeIn: enabled });
   }
 
   /** 0 to 100. */
-  async setAlarmVolume(volume: number): Promise<void> {
-    await CarCache.setAlarmVolume(volume);
-    this.emit(this.state.copyWith({ alarmVolume: volume }));
+  setAlarmVolume(volume: number): Promise<void> {
+    return this.#applySetting("setAlarmVolume", { alarmVolume: volume });
+  }
+
+  /**
+   * Stores the values in the order given and publishes the fields that show them, with the operation's
+   * touch feedback and follow-up around that. A value outside its range is limited to it; a ranged
+   * value that is no number changes nothing.
+   */
+  async #applySetting(operation: _SettingOperation, values: CarSettingValues): Promise<void> {
+    const rule: _SettingRule = _settingRules[operation];
+    const limited: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(values) as [CarSettingName, unknown][]) {
+      if (Number.isNaN(value) && settingRange(name) !== undefined) return;
+      limited[name] = limitToRange(name, value);
+    }
+    const { haptic, followUp } = rule;
+    if (haptic?.at === "before") this.#settingHaptic(haptic.kind);
+    for (const [name, value] of Object.entries(limited) as [CarSettingName, unknown][]) {
+      await CarCache.setSetting(name, value as never);
+    }
+    if (haptic?.at === "after") this.#settingHaptic(haptic.kind);
+    if (followUp?.at === "stored") this.#settingFollowUp(followUp.action, limited);
+    this.emit(this.state.copyWith(settingFieldChanges(limited)));
+    if (haptic?.at === "published") {
+      const turnedOn = Object.values(limited).every((value) => value === true);
+      if (!haptic.onlyTurningOn || turnedOn) this.#settingHaptic(haptic.kind);
+    }
+    if (followUp?.at === "published") this.#settingFollowUp(followUp.action, limited);
+  }
+
+  #settingHaptic(kind: _HapticKind): void {
+    this.triggerHaptic(kind === "selection" ? { selection: true } : { heavy: true });
+  }
+
+  #settingFollowUp(action: _FollowUp, values: Readonly<Record<string, unknown>>): void {
+    switch (action) {
+      case "audio":
+        this.#applyAudioSettings();
+        return;
+      case "keepAwake":
+        this.#applyKeepAwake(values.keepScreenAwake === true);
+        return;
+      case "alarm":
+        this.#schedule((scheduler) => scheduler.syncFromSettings());
+        return;
+      case "alarmSwitch":
+        this.#schedule((scheduler) => scheduler.syncFromSettings());
+        if (values.alarmEnabled === true) {
+          this.#schedule((scheduler) => scheduler.requestExactAlarmPermissionIfNeeded());
+        }
+        return;
+    }
   }
 
   /** Starts the scheduler's work without waiting; the scheduler logs its own failures. */
@@ -1043,168 +950,29 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
 
   /** Pauses playback `minutes` minutes from now, counting down once a minute; 0 or less cancels. */
   setSleepTimer(minutes: number): void {
-    this.#stopSleepTimer();
-    if (minutes <= 0) {
-      this.cancelSleepTimer();
-      return;
-    }
-    this.triggerHaptic({ heavy: true });
-    this.emit(this.state.copyWith({ sleepTimerMinutes: minutes }));
-    this.#sleepTimer = setInterval(() => this.#sleepTick(), _sleepTickMs);
-  }
-
-  #sleepTick(): void {
-    const left = this.state.sleepTimerMinutes;
-    if (left !== null && left > 1) {
-      this.emit(this.state.copyWith({ sleepTimerMinutes: left - 1 }));
-      return;
-    }
-    this.#stopSleepTimer();
-    this.emit(this.state.copyWith({ clearSleepTimer: true }));
-    this.#engine.pause().catch(() => {
-      // The engine reports its own failures through its error stream.
-    });
-    debugLog("SLEEP TIMER: Expired, paused playback.");
+    this.#clock.setSleepTimer(minutes);
   }
 
   cancelSleepTimer(): void {
-    this.#stopSleepTimer();
-    this.triggerHaptic({ selection: true });
-    this.emit(this.state.copyWith({ clearSleepTimer: true }));
-  }
-
-  #stopSleepTimer(): void {
-    if (this.#sleepTimer !== null) clearInterval(this.#sleepTimer);
-    this.#sleepTimer = null;
-  }
-
-  #startAlarmCheck(): void {
-    if (this.#alarmCheckTimer !== null) clearInterval(this.#alarmCheckTimer);
-    this.#alarmCheckTimer = _detached(setInterval(() => this.#checkAlarm(), _alarmCheckMs));
-  }
-
-  #checkAlarm(): void {
-    const state = this.state;
-    if (!state.alarmEnabled || state.isAlarmRinging) return;
-    const now = new Date();
-    if (!state.alarmDays.includes(_isoWeekday(now))) return;
-    const hour = now.getHours();
-    const minute = now.getMinutes();
-    const time = `${_twoDigits(hour)}:${_twoDigits(minute)}`;
-    if (time !== state.alarmTime) return;
-    const key = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}-${hour}-${minute}`;
-    if (key === this.#lastAlarmMinute) return;
-    this.#lastAlarmMinute = key;
-    debugLog(`ALARM: Triggering radio alarm at ${time}`);
-    void this.triggerAlarm();
+    this.#clock.cancelSleepTimer();
   }
 
   /**
    * Rings the alarm: shows the ringing screen and plays the alarm's station, at the alarm volume or fading
    * in to it from 5 over 25 s. Completes when the station was handed to the engine.
    */
-  async triggerAlarm(): Promise<void> {
-    this.#stopFadeIn();
-    this.#pendingFadeInTarget = null;
-    this.#stopSnooze();
-    this.#schedule((scheduler) => scheduler.cancelSnooze());
-    const ringing = ++this.#alarmGeneration;
-    const station = this.#alarmStation();
-    this.emit(
-      this.state.copyWith({ isAlarmRinging: true, alarmStationName: station?.name ?? _alarmFallbackName }),
-    );
-    // The ringing screen then shows without sound.
-    if (station === null) return;
-    const { alarmFadeIn, alarmVolume } = this.state;
-    if (!alarmFadeIn) {
-      this.setVolume(alarmVolume);
-      await this.playStation(station, { forcePlay: true });
-      return;
-    }
-    this.setVolume(_fadeInStartVolume);
-    this.#pendingFadeInTarget = alarmVolume;
-    await this.playStation(station, { forcePlay: true });
-    // Snoozed, dismissed or rung anew while the stream was opening: this ringing fades in no more.
-    if (ringing !== this.#alarmGeneration) return;
-    this.#pendingFadeInTarget = null;
-    this.#startFadeIn(alarmVolume);
-  }
-
-  /** The alarm preset's station, else the first saved favourite, the current station or the first listed. */
-  #alarmStation(): RadioStation | null {
-    const state = this.state;
-    const index = state.alarmPresetIndex;
-    let station: RadioStation | null = null;
-    const favorites = this.#repository.getSavedFavoriteStations();
-    const id = Number.isInteger(index) ? state.carPresets[index] : undefined;
-    if (id) {
-      station =
-        state.presetStationAt(index) ?? favorites.find((candidate) => candidate.stationuuid === id) ?? null;
-    }
-    return station ?? favorites[0] ?? state.currentStation ?? state.allStations[0] ?? null;
-  }
-
-  #startFadeIn(target: number): void {
-    this.#stopFadeIn();
-    const step = (target - _fadeInStartVolume) / _fadeInTicks;
-    let ticks = 0;
-    this.#fadeInTimer = setInterval(() => {
-      ticks += 1;
-      // Counted from the start rather than summed, so that rounding cannot add a 26th step.
-      const volume = _fadeInStartVolume + step * ticks;
-      if (ticks < _fadeInTicks && volume < target && this.state.isAlarmRinging) {
-        this.setVolume(volume);
-        return;
-      }
-      this.#stopFadeIn();
-      this.setVolume(target);
-    }, _fadeInTickMs);
-  }
-
-  #stopFadeIn(): void {
-    if (this.#fadeInTimer !== null) clearInterval(this.#fadeInTimer);
-    this.#fadeInTimer = null;
-  }
-
-  /** A ringing ended before its fade-in began would otherwise leave the radio at the near-silent start volume. */
-  #skipPendingFadeIn(): void {
-    const target = this.#pendingFadeInTarget;
-    this.#pendingFadeInTarget = null;
-    if (target !== null) this.setVolume(target);
-  }
-
-  #stopSnooze(): void {
-    if (this.#snoozeTimer !== null) clearTimeout(this.#snoozeTimer);
-    this.#snoozeTimer = null;
+  triggerAlarm(): Promise<void> {
+    return this.#clock.ring();
   }
 
   /** Pauses the ringing radio and rings again in 5 minutes, also through the scheduler if the app closes. */
   snoozeAlarm(): void {
-    this.#stopFadeIn();
-    this.#skipPendingFadeIn();
-    this.triggerHaptic({ heavy: true });
-    this.#alarmGeneration += 1;
-    this.#engine.pause().catch(() => {
-      // The engine reports its own failures through its error stream.
-    });
-    this.emit(this.state.copyWith({ isAlarmRinging: false }));
-    this.#stopSnooze();
-    this.#snoozeTimer = setTimeout(() => {
-      this.#snoozeTimer = null;
-      void this.triggerAlarm();
-    }, _snoozeMs);
-    this.#schedule((scheduler) => scheduler.scheduleSnooze());
+    this.#clock.snooze();
   }
 
   /** Ends the ringing screen and any snooze; the radio plays on at its current volume. */
   dismissAlarm(): void {
-    this.#stopFadeIn();
-    this.#skipPendingFadeIn();
-    this.#stopSnooze();
-    this.#alarmGeneration += 1;
-    this.#schedule((scheduler) => scheduler.cancelSnooze());
-    this.triggerHaptic({ heavy: true });
-    this.emit(this.state.copyWith({ isAlarmRinging: false }));
+    this.#clock.dismiss();
   }
 
   /** Rings the alarm at once with its configured station, volume and fade-in. */
@@ -1221,18 +989,14 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     } catch {
       // The media session is only a mirror of what the engine does.
     }
-    this.#stopSleepTimer();
+    this.#clock.stopSleepTimer();
     this.emit(this.state.copyWith({ clearSleepTimer: true }));
     this.emit(this.state.copyWith({ isPlaying: false, isBuffering: false }));
   }
 
   /** Stops every timer and engine subscription first, since a closed controller can publish nothing. */
   override close(): void {
-    this.#stopSleepTimer();
-    this.#stopFadeIn();
-    this.#stopSnooze();
-    if (this.#alarmCheckTimer !== null) clearInterval(this.#alarmCheckTimer);
-    this.#alarmCheckTimer = null;
+    this.#clock.close();
     for (const unsubscribe of this.#engineSubscriptions.splice(0)) unsubscribe();
     super.close();
   }

@@ -1069,3 +1069,20 @@ describe("closing the controller", () => {
     expect(cubit.state.isPlaying).toBe(false);
   });
 });
+
+describe("the first record", () => {
+  it("shows a stored view mode, card size or navigation app the screens do not know as its default", async () => {
+    await CarCache.setViewMode("tiles");
+    await CarCache.setCardSize("huge");
+    await CarCache.setPreferredNavApp("here");
+    const { cubit } = await startRadio();
+    expect([cubit.state.viewMode, cubit.state.cardSize, cubit.state.preferredNavApp]).toEqual([
+      "list",
+      "auto",
+      "waze",
+    ]);
+    expect(CarCache.getViewMode()).toBe("tiles");
+    await cubit.toggleViewMode();
+    expect([cubit.state.viewMode, CarCache.getViewMode()]).toEqual(["grid", "grid"]);
+  });
+});

@@ -1,5 +1,16 @@
 import type { StreamFailure } from "../../core/audio/stream_failure";
 import { AppLanguage } from "../../core/localization/app_language";
+import {
+  type CarCardSize,
+  type CarNavApp,
+  type CarSettingName,
+  type CarViewMode,
+  carSettings,
+  PRESET_SLOTS,
+  type ShownSetting,
+  type StoredSetting,
+  shownSetting,
+} from "../../core/storage/car_settings";
 import type { RadioStation } from "../../data/models/radio_station";
 import type { UserList } from "../../data/repositories/user_library";
 import { valuesEqual } from "./props_equality";
@@ -30,7 +41,7 @@ export interface CarRadioStateFields {
   /** Set at once when a station is chosen, then driven by the engine. */
   isPlaying: boolean;
   isBuffering: boolean;
-  /** 0 to 100; never stored. */
+  /** Within the player volume's range; the volume the user chose is kept for the next start. */
   volume: number;
   /** The selected country's stations as the repository returned them. */
   allStations: readonly RadioStation[];
@@ -58,22 +69,20 @@ export interface CarRadioStateFields {
   bufferSeconds: number;
   autoPlay: boolean;
   keepScreenAwake: boolean;
-  /** 0.2 to 1.0; 1.0 is no dimming. */
+  /** Within the dimmer's range; 1.0 is no dimming. */
   nightDimmer: number;
-  /** 0.8 to 1.5. */
+  /** Within the scale's range. */
   uiScale: number;
   autoScale: boolean;
-  /** "list" or "grid". */
-  viewMode: string;
-  /** "auto", "compact", "medium" or "large". */
-  cardSize: string;
+  viewMode: CarViewMode;
+  cardSize: CarCardSize;
   hapticsEnabled: boolean;
   /** "ro", "en", "es" or "fr". */
   appLanguage: string;
   /** Minutes left on the sleep timer; null when none runs. */
   sleepTimerMinutes: number | null;
   /** Read from the store once at start; the navigation picker writes the store directly. */
-  preferredNavApp: string;
+  preferredNavApp: CarNavApp;
   alarmEnabled: boolean;
   /** "HH:MM", 24-hour clock. */
   alarmTime: string;
@@ -92,208 +101,172 @@ export interface CarRadioStateFields {
   reconnect: CarReconnect | null;
 }
 
-type _Settable = Omit<CarRadioStateFields, "preferredNavApp">;
+/** Follows the store only at start: not an argument of `copyWith`, always copied unchanged. */
+const _notCopied = "preferredNavApp" satisfies keyof CarRadioStateFields;
+type _Settable = Omit<CarRadioStateFields, typeof _notCopied>;
+
+/** The flags of `copyWith` and the field each clears. */
+const _clearFlags = Object.freeze({
+  clearCurrentStation: "currentStation",
+  clearSleepTimer: "sleepTimerMinutes",
+  clearError: "errorMessage",
+  clearReconnect: "reconnect",
+} as const satisfies Record<string, keyof CarRadioStateFields>);
 
 /**
  * The arguments of `copyWith`: a field not given keeps its value, so none cannot be set through a field's
- * own argument; the three flags clear their field whatever value is given beside them.
+ * own argument; the four flags clear their field whatever value is given beside them.
  */
 export type CarRadioStateChanges = { [K in keyof _Settable]?: NonNullable<_Settable[K]> } & {
-  clearCurrentStation?: boolean;
-  clearSleepTimer?: boolean;
-  clearError?: boolean;
-  clearReconnect?: boolean;
+  [F in keyof typeof _clearFlags]?: boolean;
 };
+
+/** A field that shows a stored setting, as the screens know it. */
+interface _ShowsSetting<S extends CarSettingName, T> {
+  readonly setting: S;
+  readonly shown: (stored: StoredSetting<S>) => T;
+}
+type _FromSetting<T> = { [S in CarSettingName]: _ShowsSetting<S, T> }[CarSettingName];
+type _StartingValue<T> = (() => T) | _FromSetting<T>;
+
+function _stored<S extends CarSettingName>(setting: S): _ShowsSetting<S, ShownSetting<S>> {
+  return { setting, shown: (stored) => shownSetting(setting, stored) };
+}
 
 const _emptyStations: readonly RadioStation[] = Object.freeze([]);
 const _emptyLists: readonly UserList[] = Object.freeze([]);
 
-/** The one immutable record of everything the interface shows. */
-export class CarRadioState implements CarRadioStateFields {
-  readonly status: CarRadioStatus;
-  readonly currentStation: RadioStation | null;
-  readonly isPlaying: boolean;
-  readonly isBuffering: boolean;
-  readonly volume: number;
-  readonly allStations: readonly RadioStation[];
-  readonly filteredStations: readonly RadioStation[];
-  readonly selectedCountryCode: string;
-  readonly selectedCategory: string;
-  readonly searchQuery: string;
-  readonly favoriteIds: ReadonlySet<string>;
-  readonly carPresets: readonly (string | null)[];
-  readonly presetStations: ReadonlyMap<string, RadioStation>;
-  readonly userLists: readonly UserList[];
-  readonly stationCounts: ReadonlyMap<string, number>;
-  readonly eqPreset: string;
-  readonly eqBands: readonly number[];
-  readonly volumeNormalization: boolean;
-  readonly loudness: boolean;
-  readonly bufferSeconds: number;
-  readonly autoPlay: boolean;
-  readonly keepScreenAwake: boolean;
-  readonly nightDimmer: number;
-  readonly uiScale: number;
-  readonly autoScale: boolean;
-  readonly viewMode: string;
-  readonly cardSize: string;
-  readonly hapticsEnabled: boolean;
-  readonly appLanguage: string;
-  readonly sleepTimerMinutes: number | null;
-  readonly preferredNavApp: string;
-  readonly alarmEnabled: boolean;
-  readonly alarmTime: string;
-  readonly alarmPresetIndex: number;
-  readonly alarmDays: readonly number[];
-  readonly alarmFadeIn: boolean;
-  readonly alarmVolume: number;
-  readonly isAlarmRinging: boolean;
-  readonly alarmStationName: string | null;
-  readonly errorMessage: string | null;
-  readonly reconnect: CarReconnect | null;
+/**
+ * Each field's value when the controller starts, in the order of the fields and of equality. A field that
+ * shows a setting starts at the setting's default; the controller gives the stored value itself.
+ */
+const _starting: { readonly [K in keyof CarRadioStateFields]: _StartingValue<CarRadioStateFields[K]> } = {
+  status: () => CarRadioStatus.initial,
+  currentStation: () => null,
+  isPlaying: () => false,
+  isBuffering: () => false,
+  volume: _stored("playerVolume"),
+  allStations: () => _emptyStations,
+  filteredStations: () => _emptyStations,
+  selectedCountryCode: _stored("lastCountry"),
+  selectedCategory: () => "TOATE",
+  searchQuery: () => "",
+  favoriteIds: () => new Set(),
+  carPresets: () => new Array<string | null>(PRESET_SLOTS).fill(null),
+  presetStations: () => new Map(),
+  userLists: () => _emptyLists,
+  stationCounts: () => new Map(),
+  eqPreset: _stored("eqPreset"),
+  eqBands: _stored("customEqBands"),
+  volumeNormalization: _stored("volumeNormalization"),
+  loudness: _stored("loudness"),
+  bufferSeconds: _stored("bufferSeconds"),
+  autoPlay: _stored("autoPlay"),
+  keepScreenAwake: _stored("keepScreenAwake"),
+  nightDimmer: _stored("nightDimmer"),
+  uiScale: _stored("uiScale"),
+  autoScale: _stored("autoScale"),
+  viewMode: _stored("viewMode"),
+  cardSize: _stored("cardSize"),
+  hapticsEnabled: _stored("hapticsEnabled"),
+  // A stored code no language has reads as none, and none as the device's language.
+  appLanguage: { setting: "appLanguage", shown: (code) => AppLanguage.fromCode(code).code },
+  sleepTimerMinutes: () => null,
+  preferredNavApp: _stored("preferredNavApp"),
+  alarmEnabled: _stored("alarmEnabled"),
+  alarmTime: _stored("alarmTime"),
+  alarmPresetIndex: _stored("alarmPresetIndex"),
+  alarmDays: _stored("alarmDays"),
+  alarmFadeIn: _stored("alarmFadeIn"),
+  alarmVolume: _stored("alarmVolume"),
+  isAlarmRinging: () => false,
+  alarmStationName: () => null,
+  errorMessage: () => null,
+  reconnect: () => null,
+};
 
+type _Field = keyof CarRadioStateFields;
+const _fields = Object.freeze(Object.keys(_starting) as _Field[]);
+/** Setting name → the field that shows it. */
+const _fieldOfSetting = new Map<CarSettingName, _Field>();
+for (const field of _fields) {
+  const value = _starting[field];
+  if (typeof value !== "function") _fieldOfSetting.set(value.setting, field);
+}
+
+/** The stored value of a setting, whichever it is. */
+export type CarSettingReader = <S extends CarSettingName>(setting: S) => StoredSetting<S>;
+
+/** A stored setting by name, typed by the name; what `storedSettingFields` and the controller's apply step take. */
+export type CarSettingValues = { readonly [S in CarSettingName]?: StoredSetting<S> };
+
+function _shown(field: _Field, stored: unknown): unknown {
+  const value = _starting[field] as _StartingValue<unknown>;
+  return typeof value === "function"
+    ? value()
+    : (value as _ShowsSetting<CarSettingName, unknown>).shown(stored as never);
+}
+
+function _startingValue(field: _Field): unknown {
+  const value = _starting[field] as _StartingValue<unknown>;
+  if (typeof value === "function") return value();
+  return _shown(field, carSettings[value.setting].default);
+}
+
+/** Every field that shows a stored setting, each from the store's value. */
+export function storedSettingFields(read: CarSettingReader): Partial<CarRadioStateFields> {
+  const fields: Record<string, unknown> = {};
+  for (const [setting, field] of _fieldOfSetting) fields[field] = _shown(field, read(setting));
+  return fields as Partial<CarRadioStateFields>;
+}
+
+/** The fields showing the given settings, for `copyWith`; a setting no field shows changes nothing. */
+export function settingFieldChanges(values: CarSettingValues): CarRadioStateChanges {
+  const changes: Record<string, unknown> = {};
+  for (const [setting, stored] of Object.entries(values) as [CarSettingName, unknown][]) {
+    const field = _fieldOfSetting.get(setting);
+    if (field !== undefined && field !== _notCopied) changes[field] = _shown(field, stored);
+  }
+  return changes as CarRadioStateChanges;
+}
+
+/** Instances carry the fields as their own properties, in the order given. */
+function _recordOf<T extends object>(): new (fields: T) => Readonly<T> {
+  return class {
+    constructor(fields: T) {
+      Object.assign(this, fields);
+    }
+  } as new (
+    fields: T,
+  ) => Readonly<T>;
+}
+
+/** The one immutable record of everything the interface shows. */
+export class CarRadioState extends _recordOf<CarRadioStateFields>() implements CarRadioStateFields {
   /**
    * A field not given takes its starting value, with the store's defaults standing in for settings; the
    * controller gives the stored values themselves.
    */
   constructor(fields: Partial<CarRadioStateFields> = {}) {
-    this.status = fields.status ?? CarRadioStatus.initial;
-    this.currentStation = fields.currentStation ?? null;
-    this.isPlaying = fields.isPlaying ?? false;
-    this.isBuffering = fields.isBuffering ?? false;
-    this.volume = fields.volume ?? 100;
-    this.allStations = fields.allStations ?? _emptyStations;
-    this.filteredStations = fields.filteredStations ?? _emptyStations;
-    this.selectedCountryCode = fields.selectedCountryCode ?? "RO";
-    this.selectedCategory = fields.selectedCategory ?? "TOATE";
-    this.searchQuery = fields.searchQuery ?? "";
-    this.favoriteIds = fields.favoriteIds ?? new Set();
-    this.carPresets = fields.carPresets ?? [null, null, null, null, null, null];
-    this.presetStations = fields.presetStations ?? new Map();
-    this.userLists = fields.userLists ?? _emptyLists;
-    this.stationCounts = fields.stationCounts ?? new Map();
-    this.eqPreset = fields.eqPreset ?? "Flat";
-    this.eqBands = fields.eqBands ?? [0, 0, 0, 0, 0, 0, 0];
-    this.volumeNormalization = fields.volumeNormalization ?? false;
-    this.loudness = fields.loudness ?? false;
-    this.bufferSeconds = fields.bufferSeconds ?? 4;
-    this.autoPlay = fields.autoPlay ?? true;
-    this.keepScreenAwake = fields.keepScreenAwake ?? true;
-    this.nightDimmer = fields.nightDimmer ?? 1.0;
-    this.uiScale = fields.uiScale ?? 1.0;
-    this.autoScale = fields.autoScale ?? true;
-    this.viewMode = fields.viewMode ?? "list";
-    this.cardSize = fields.cardSize ?? "auto";
-    this.hapticsEnabled = fields.hapticsEnabled ?? true;
-    this.appLanguage = fields.appLanguage ?? AppLanguage.fromDeviceLocale().code;
-    this.sleepTimerMinutes = fields.sleepTimerMinutes ?? null;
-    this.preferredNavApp = fields.preferredNavApp ?? "waze";
-    this.alarmEnabled = fields.alarmEnabled ?? false;
-    this.alarmTime = fields.alarmTime ?? "07:00";
-    this.alarmPresetIndex = fields.alarmPresetIndex ?? 0;
-    this.alarmDays = fields.alarmDays ?? [1, 2, 3, 4, 5];
-    this.alarmFadeIn = fields.alarmFadeIn ?? true;
-    this.alarmVolume = fields.alarmVolume ?? 80.0;
-    this.isAlarmRinging = fields.isAlarmRinging ?? false;
-    this.alarmStationName = fields.alarmStationName ?? null;
-    this.errorMessage = fields.errorMessage ?? null;
-    this.reconnect = fields.reconnect ?? null;
+    const given = fields as Record<string, unknown>;
+    const values: Record<string, unknown> = {};
+    for (const field of _fields) values[field] = given[field] ?? _startingValue(field);
+    super(values as unknown as CarRadioStateFields);
     Object.freeze(this);
   }
 
   copyWith(changes: CarRadioStateChanges = {}): CarRadioState {
-    return new CarRadioState({
-      status: changes.status ?? this.status,
-      currentStation: changes.clearCurrentStation ? null : (changes.currentStation ?? this.currentStation),
-      isPlaying: changes.isPlaying ?? this.isPlaying,
-      isBuffering: changes.isBuffering ?? this.isBuffering,
-      volume: changes.volume ?? this.volume,
-      allStations: changes.allStations ?? this.allStations,
-      filteredStations: changes.filteredStations ?? this.filteredStations,
-      selectedCountryCode: changes.selectedCountryCode ?? this.selectedCountryCode,
-      selectedCategory: changes.selectedCategory ?? this.selectedCategory,
-      searchQuery: changes.searchQuery ?? this.searchQuery,
-      favoriteIds: changes.favoriteIds ?? this.favoriteIds,
-      carPresets: changes.carPresets ?? this.carPresets,
-      presetStations: changes.presetStations ?? this.presetStations,
-      userLists: changes.userLists ?? this.userLists,
-      stationCounts: changes.stationCounts ?? this.stationCounts,
-      eqPreset: changes.eqPreset ?? this.eqPreset,
-      eqBands: changes.eqBands ?? this.eqBands,
-      volumeNormalization: changes.volumeNormalization ?? this.volumeNormalization,
-      loudness: changes.loudness ?? this.loudness,
-      bufferSeconds: changes.bufferSeconds ?? this.bufferSeconds,
-      autoPlay: changes.autoPlay ?? this.autoPlay,
-      keepScreenAwake: changes.keepScreenAwake ?? this.keepScreenAwake,
-      nightDimmer: changes.nightDimmer ?? this.nightDimmer,
-      uiScale: changes.uiScale ?? this.uiScale,
-      autoScale: changes.autoScale ?? this.autoScale,
-      viewMode: changes.viewMode ?? this.viewMode,
-      cardSize: changes.cardSize ?? this.cardSize,
-      hapticsEnabled: changes.hapticsEnabled ?? this.hapticsEnabled,
-      appLanguage: changes.appLanguage ?? this.appLanguage,
-      sleepTimerMinutes: changes.clearSleepTimer
-        ? null
-        : (changes.sleepTimerMinutes ?? this.sleepTimerMinutes),
-      preferredNavApp: this.preferredNavApp,
-      alarmEnabled: changes.alarmEnabled ?? this.alarmEnabled,
-      alarmTime: changes.alarmTime ?? this.alarmTime,
-      alarmPresetIndex: changes.alarmPresetIndex ?? this.alarmPresetIndex,
-      alarmDays: changes.alarmDays ?? this.alarmDays,
-      alarmFadeIn: changes.alarmFadeIn ?? this.alarmFadeIn,
-      alarmVolume: changes.alarmVolume ?? this.alarmVolume,
-      isAlarmRinging: changes.isAlarmRinging ?? this.isAlarmRinging,
-      alarmStationName: changes.alarmStationName ?? this.alarmStationName,
-      errorMessage: changes.clearError ? null : (changes.errorMessage ?? this.errorMessage),
-      reconnect: changes.clearReconnect ? null : (changes.reconnect ?? this.reconnect),
-    });
+    const given = changes as Record<string, unknown>;
+    const values: Record<string, unknown> = {};
+    for (const field of _fields)
+      values[field] = (field === _notCopied ? undefined : given[field]) ?? this[field];
+    for (const [flag, field] of Object.entries(_clearFlags)) if (given[flag] === true) values[field] = null;
+    return new CarRadioState(values as Partial<CarRadioStateFields>);
   }
 
   /** Every field, in equality order. */
   get props(): readonly unknown[] {
-    return [
-      this.status,
-      this.currentStation,
-      this.isPlaying,
-      this.isBuffering,
-      this.volume,
-      this.allStations,
-      this.filteredStations,
-      this.selectedCountryCode,
-      this.selectedCategory,
-      this.searchQuery,
-      this.favoriteIds,
-      this.carPresets,
-      this.presetStations,
-      this.userLists,
-      this.stationCounts,
-      this.eqPreset,
-      this.eqBands,
-      this.volumeNormalization,
-      this.loudness,
-      this.bufferSeconds,
-      this.autoPlay,
-      this.keepScreenAwake,
-      this.nightDimmer,
-      this.uiScale,
-      this.autoScale,
-      this.viewMode,
-      this.cardSize,
-      this.hapticsEnabled,
-      this.appLanguage,
-      this.sleepTimerMinutes,
-      this.preferredNavApp,
-      this.alarmEnabled,
-      this.alarmTime,
-      this.alarmPresetIndex,
-      this.alarmDays,
-      this.alarmFadeIn,
-      this.alarmVolume,
-      this.isAlarmRinging,
-      this.alarmStationName,
-      this.errorMessage,
-      this.reconnect,
-    ];
+    return _fields.map((field) => this[field]);
   }
 
   /** Equal when every field is: lists in order, sets and maps by content, stations by their own equality. */

@@ -1,7 +1,9 @@
 import {
   type CSSProperties,
+  memo,
   type ReactElement,
   type KeyboardEvent as ReactKeyboardEvent,
+  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -43,7 +45,7 @@ import {
   previousStationKeys,
 } from "../keys";
 import { openOnDemand } from "../on_demand";
-import { useRadioCubit, useRadioRepository, useRadioState } from "../radio_scope";
+import { sameFields, useRadioCubit, useRadioRepository, useRadioSelector } from "../radio_scope";
 import { countryScreens, myStationsScreens, settingsScreens } from "../screen_loaders";
 import { animateScroll, scrollIntoViewAt } from "../scroll_animation";
 import { AppNavigator } from "../shell/app_navigator";
@@ -215,30 +217,231 @@ function ChipLabel({ text, width }: { text: string; width: number }): ReactEleme
   );
 }
 
-/** The home screen of phones, tablets and head units: top bar, presets, stations and the player strip. */
-export function CarRadioHomePage(): ReactElement {
+interface _SearchControls {
+  searchOpen: boolean;
+  searchText: string;
+  onSearchText: (text: string) => void;
+  toggleSearch: () => void;
+}
+
+/** The brand, the six slots and the search field; the chips below are their own widget. */
+const HomeTopBar = memo(function HomeTopBar({
+  search,
+  topBarNodes,
+  categoryNodes,
+  presetNodes,
+  selectCategory,
+  focusActiveCategory,
+}: {
+  search: _SearchControls;
+  topBarNodes: readonly FocusNode[];
+  categoryNodes: readonly FocusNode[];
+  presetNodes: readonly FocusNode[];
+  selectCategory: (category: string) => void;
+  focusActiveCategory: () => void;
+}): ReactElement {
   const cubit = useRadioCubit();
-  const repository = useRadioRepository();
-  const state = useRadioState();
-  const strings = AppStrings.fromCode(state.appLanguage);
-
-  const [searchOpen, setSearchOpen] = useState(false);
-  const [searchText, setSearchText] = useState("");
-  const searchOpenRef = useRef(searchOpen);
-  searchOpenRef.current = searchOpen;
-
-  const topBarNodes = useMemo(() => [0, 1, 2, 3, 4, 5].map((i) => new FocusNode(`topbar-${i}`)), []);
-  const categoryNodes = useMemo(() => homeCategories.map((_, i) => new FocusNode(`category-${i}`)), []);
-  const presetNodes = useMemo(() => [0, 1, 2, 3, 4, 5].map((i) => new FocusNode(`preset-${i}`)), []);
-  const stationNodes = useRef<FocusNode[]>([]).current;
-  const nowPlayingNode = useMemo(() => new FocusNode("nowplaying-play"), []);
-  const emptyNodes = useMemo(() => [new FocusNode("empty-add-list"), new FocusNode("empty-add-station")], []);
-  const lastStationIndex = useRef(0);
-  const pageRef = useRef<HTMLDivElement>(null);
+  const { selectedCountryCode, viewMode, appLanguage } = useRadioSelector(
+    (state) => ({
+      selectedCountryCode: state.selectedCountryCode,
+      viewMode: state.viewMode,
+      appLanguage: state.appLanguage,
+    }),
+    sameFields,
+  );
+  const strings = AppStrings.fromCode(appLanguage);
+  const { searchOpen, searchText, onSearchText, toggleSearch } = search;
   const searchInput = useRef<HTMLInputElement>(null);
-  const stripRef = useRef<HTMLDivElement>(null);
-  const gridHandle = useRef<CarStationGridHandle>(null);
   const [barRef, barWidth] = useElementWidth<HTMLDivElement>();
+  const measures = topBarMeasures(barWidth);
+
+  useLayoutEffect(() => {
+    if (searchOpen) searchInput.current?.focus();
+  }, [searchOpen]);
+
+  const openSettings = (): void => {
+    openOnDemand(settingsScreens, (screens) => screens.CarSettingsPage.show(cubit), _loadFailure(cubit));
+  };
+  const openNavigation = (): void => showNavigationPicker(cubit.state.appLanguage);
+  const openCountrySelector = (): void => {
+    openOnDemand(
+      countryScreens,
+      (screens) => screens.CountrySelectorSheet.show(cubit, cubit.state.selectedCountryCode),
+      _loadFailure(cubit),
+    );
+  };
+  const openMyStations = (): void => {
+    cubit.triggerHaptic();
+    openOnDemand(myStationsScreens, (screens) => screens.MyStationsSheet.show(cubit), _loadFailure(cubit));
+  };
+
+  const slotActions: readonly (() => void)[] = [
+    openCountrySelector,
+    openMyStations,
+    () => void cubit.toggleViewMode(),
+    toggleSearch,
+    openNavigation,
+    openSettings,
+  ];
+
+  const onSlotKey = (slot: number, event: ReactKeyboardEvent): void => {
+    if (event.defaultPrevented || event.repeat) return;
+    if (isActivateKey(event)) {
+      slotActions[slot]?.();
+    } else if (event.key === "ArrowLeft" || event.key === "ArrowRight") {
+      const next = neighbourSlot(slot, event.key === "ArrowLeft" ? -1 : 1, measures.showNavigation);
+      if (next !== null) topBarNodes[next]?.requestFocus();
+    } else if (event.key === "ArrowDown") {
+      focusActiveCategory();
+    } else {
+      return;
+    }
+    consumeKey(event);
+  };
+
+  const country = RadioCountry.findByCode(selectedCountryCode);
+
+  const slot = (index: number, label: string, content: ReactElement, extraClass = ""): ReactElement => (
+    <button
+      type="button"
+      ref={topBarNodes[index]?.attach}
+      className={`home-slot ${extraClass}`}
+      data-testid={`topbar-${index}`}
+      aria-label={label}
+      title={label}
+      onClick={() => slotActions[index]?.()}
+      onKeyDown={(event) => onSlotKey(index, event)}
+    >
+      {content}
+    </button>
+  );
+
+  const barStyle = {
+    "--home-icon": `${measures.iconSize}px`,
+    "--home-button": `${measures.buttonMinSize}px`,
+    "--home-side": `${measures.sideMargin}px`,
+    "--home-logo": `${measures.logoHeight}px`,
+    "--home-wordmark": `${measures.wordmarkSize}px`,
+    "--home-search-h": `${measures.searchHeight}px`,
+    "--home-search-font": `${measures.searchFontSize}px`,
+    "--home-cat-row": `${measures.categoryRowHeight}px`,
+    "--home-scroll-w": `${measures.scrollButtonWidth}px`,
+    "--home-scroll-h": `${measures.scrollButtonHeight}px`,
+    "--home-scroll-arrow": `${measures.scrollArrowSize}px`,
+    "--home-chip-h": `${measures.chipMinHeight}px`,
+    "--home-chip-font": `${measures.chipFontSize}px`,
+  } as CSSProperties;
+
+  return (
+    <header
+      ref={barRef}
+      className={`home-bar${measures.compact ? " home-bar--compact" : ""}`}
+      style={barStyle}
+      data-width={Math.round(barWidth)}
+    >
+      <div className="home-bar__row">
+        <div className="home-brand">
+          <img className="home-brand__mark" src={logoMarkUrl} alt="" draggable={false} />
+          <button
+            type="button"
+            className="home-brand__wordmark"
+            tabIndex={-1}
+            onClick={openSettings}
+            aria-label={strings.settingsTitle}
+          >
+            <BrandWordmark />
+          </button>
+        </div>
+        <div className="home-bar__slots">
+          {slot(
+            0,
+            country.name,
+            <span className="home-country">
+              <span className="home-country__flag" aria-hidden="true">
+                {country.flag}
+              </span>
+              {measures.showCountryCode && (
+                <span className="home-country__code" data-testid="country-code">
+                  {country.code}
+                </span>
+              )}
+              <MdKeyboardArrowDown className="home-country__arrow" aria-hidden="true" />
+            </span>,
+            "home-slot--country",
+          )}
+          {slot(1, strings.myStations, <MdAddCircle className="home-accent" aria-hidden="true" />)}
+          {slot(
+            2,
+            viewMode === "list" ? "Schimbă în Grilă" : "Schimbă în Listă",
+            viewMode === "list" ? <MdGridView aria-hidden="true" /> : <MdViewList aria-hidden="true" />,
+          )}
+          {slot(
+            3,
+            strings.searchPlaceholder,
+            searchOpen ? (
+              <MdClose className="home-accent" aria-hidden="true" />
+            ) : (
+              <MdSearch aria-hidden="true" />
+            ),
+          )}
+          {measures.showNavigation &&
+            slot(4, "Navigație GPS (Waze / Apple Maps)", <MdNavigation aria-hidden="true" />)}
+          {slot(5, strings.settingsTitle, <MdTune aria-hidden="true" />)}
+        </div>
+      </div>
+      {searchOpen && (
+        <div className="home-search">
+          <MdSearch className="home-search__icon" aria-hidden="true" />
+          <input
+            ref={searchInput}
+            className="home-search__field"
+            data-testid="search-field"
+            type="search"
+            value={searchText}
+            placeholder={strings.searchPlaceholder}
+            aria-label={strings.searchPlaceholder}
+            onChange={(event) => onSearchText(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key !== "Escape" && event.key !== "GoBack" && event.key !== "BrowserBack") return;
+              consumeKey(event);
+              toggleSearch();
+              // The field goes away with the focus in it; its own button takes the focus back.
+              topBarNodes[3]?.requestFocus();
+            }}
+          />
+        </div>
+      )}
+      <HomeCategoryChips
+        barWidth={barWidth}
+        topBarNodes={topBarNodes}
+        categoryNodes={categoryNodes}
+        presetNodes={presetNodes}
+        selectCategory={selectCategory}
+      />
+    </header>
+  );
+});
+
+/** The genre chips between their two scroll buttons. */
+const HomeCategoryChips = memo(function HomeCategoryChips({
+  barWidth,
+  topBarNodes,
+  categoryNodes,
+  presetNodes,
+  selectCategory,
+}: {
+  barWidth: number;
+  topBarNodes: readonly FocusNode[];
+  categoryNodes: readonly FocusNode[];
+  presetNodes: readonly FocusNode[];
+  selectCategory: (category: string) => void;
+}): ReactElement {
+  const { selectedCategory, appLanguage } = useRadioSelector(
+    (state) => ({ selectedCategory: state.selectedCategory, appLanguage: state.appLanguage }),
+    sameFields,
+  );
+  const strings = AppStrings.fromCode(appLanguage);
+  const stripRef = useRef<HTMLDivElement>(null);
   const [stripMeasureRef, stripWidth] = useElementWidth<HTMLDivElement>();
   // One stable ref for both, so a redraw does not hand the element over again.
   const stripRefs = useCallback(
@@ -248,55 +451,390 @@ export function CarRadioHomePage(): ReactElement {
     },
     [stripMeasureRef],
   );
-  const measures = topBarMeasures(barWidth);
+  const chipWidth = categoryChipWidth(stripWidth, barWidth);
 
-  const stations = state.filteredStations;
-  // Every card has its node, so arrows reach every card of the list.
-  growFocusNodes(stationNodes, stations.length - 1, "station-card-");
-
-  const focusStationGrid = (preferredIndex?: number): void => {
-    try {
-      const count = cubit.state.filteredStations.length;
-      if (count === 0) {
-        emptyNodes[0]?.requestFocus();
-        return;
-      }
-      const index = Math.min(count - 1, Math.max(0, preferredIndex ?? lastStationIndex.current));
-      lastStationIndex.current = index;
-      growFocusNodes(stationNodes, index, "station-card-");
-      void gridHandle.current?.focusIndex(index).catch(() => {});
-    } catch {
-      // A focus move that cannot happen is simply skipped.
+  const onChipKey = (chip: number, event: ReactKeyboardEvent): void => {
+    if (event.defaultPrevented || event.repeat) return;
+    if (isActivateKey(event)) {
+      const category = homeCategories[chip];
+      if (category !== undefined) selectCategory(category);
+    } else if (event.key === "ArrowLeft") {
+      if (chip > 0) categoryNodes[chip - 1]?.requestFocus();
+    } else if (event.key === "ArrowRight") {
+      categoryNodes[chip + 1]?.requestFocus();
+    } else if (event.key === "ArrowUp") {
+      topBarNodes[slotAboveChip(chip)]?.requestFocus();
+    } else if (event.key === "ArrowDown") {
+      presetNodes[presetBelowChip(chip)]?.requestFocus();
+    } else {
+      return;
     }
+    consumeKey(event);
   };
 
-  const focusActiveCategory = (): void => {
+  const scrollStrip = (delta: number): void => {
+    const strip = stripRef.current;
+    if (strip === null || strip.clientWidth === 0) return;
+    animateScroll(strip, "x", strip.scrollLeft + delta, 220);
+  };
+
+  return (
+    <div className="home-categories" style={{ "--home-chip-w": `${chipWidth}px` } as CSSProperties}>
+      <button
+        type="button"
+        className="home-categories__scroll"
+        tabIndex={-1}
+        aria-label={strings.genresBack}
+        onClick={() => scrollStrip(-240)}
+      >
+        <MdChevronLeft aria-hidden="true" />
+      </button>
+      <div
+        ref={stripRefs}
+        className="home-categories__strip"
+        onWheel={(event) => scrollStrip(event.deltaY !== 0 ? event.deltaY : event.deltaX)}
+      >
+        {homeCategories.map((category, index) => (
+          <button
+            key={category}
+            type="button"
+            ref={categoryNodes[index]?.attach}
+            className={`home-chip${category === selectedCategory ? " home-chip--selected" : ""}`}
+            data-testid={`category-${index}`}
+            data-selected={category === selectedCategory ? "true" : "false"}
+            onClick={() => selectCategory(category)}
+            onKeyDown={(event) => onChipKey(index, event)}
+            onFocus={(event) => {
+              const chip = event.currentTarget;
+              requestAnimationFrame(() => {
+                const strip = stripRef.current;
+                if (strip !== null && chip.isConnected) scrollIntoViewAt(strip, chip, "x", 0.5, 150);
+              });
+            }}
+          >
+            <ChipLabel text={strings.categoryName(category)} width={chipWidth} />
+          </button>
+        ))}
+      </div>
+      <button
+        type="button"
+        className="home-categories__scroll"
+        tabIndex={-1}
+        aria-label={strings.genresForward}
+        onClick={() => scrollStrip(240)}
+      >
+        <MdChevronRight aria-hidden="true" />
+      </button>
+    </div>
+  );
+});
+
+/** The preset row, from the slots, their stations and the current station. */
+const HomePresets = memo(function HomePresets({
+  focusNodes,
+  onLeaveUp,
+  onLeaveDown,
+}: {
+  focusNodes: readonly FocusNode[];
+  onLeaveUp: () => void;
+  onLeaveDown: (index: number) => void;
+}): ReactElement {
+  const cubit = useRadioCubit();
+  const slice = useRadioSelector(
+    (state) => ({
+      carPresets: state.carPresets,
+      currentStation: state.currentStation,
+      allStations: state.allStations,
+      presetStations: state.presetStations,
+      appLanguage: state.appLanguage,
+    }),
+    sameFields,
+  );
+  return (
+    <CarPresetButtons
+      {...slice}
+      onPlayPreset={(index) => cubit.playPreset(index)}
+      onSave={(index, id) => void cubit.saveStationToPreset(index, id)}
+      onClear={(index) => void cubit.clearPreset(index)}
+      focusNodes={focusNodes}
+      onLeaveUp={onLeaveUp}
+      onLeaveDown={onLeaveDown}
+    />
+  );
+});
+
+/** The station area, or the spinner while the first list loads. */
+const HomeStations = memo(function HomeStations({
+  gridHandle,
+  stationNodes,
+  presetNodes,
+  nowPlayingNode,
+  emptyNodes,
+  onFocused,
+}: {
+  gridHandle: RefObject<CarStationGridHandle | null>;
+  stationNodes: FocusNode[];
+  presetNodes: readonly FocusNode[];
+  nowPlayingNode: FocusNode;
+  emptyNodes: readonly FocusNode[];
+  onFocused: (index: number) => void;
+}): ReactElement {
+  const cubit = useRadioCubit();
+  const repository = useRadioRepository();
+  const { loadingWithout, noStations, ...grid } = useRadioSelector(
+    (state) => ({
+      stations: state.filteredStations,
+      currentStation: state.currentStation,
+      isPlaying: state.isPlaying,
+      viewMode: state.viewMode,
+      cardSize: state.cardSize,
+      appLanguage: state.appLanguage,
+      loadingWithout: state.status === CarRadioStatus.loading && state.allStations.length === 0,
+      noStations: state.allStations.length === 0,
+    }),
+    sameFields,
+  );
+  return (
+    <main className="home-stations">
+      {loadingWithout ? (
+        <div className="home-stations__loading" data-testid="stations-loading">
+          <span className="home-spinner" role="progressbar" aria-label="…" />
+        </div>
+      ) : (
+        <CarStationGrid
+          {...grid}
+          handleRef={gridHandle}
+          onPlay={(station) => void cubit.playStation(station)}
+          onFavorite={(station) => void cubit.toggleFavorite(station)}
+          onSaveToPreset={(station, index) => void cubit.saveStationToPreset(index, station.stationuuid)}
+          focusNodes={stationNodes}
+          onLeaveUp={(column) => presetNodes[Math.min(5, Math.max(0, column))]?.requestFocus()}
+          onLeaveDown={() => nowPlayingNode.requestFocus()}
+          onFocused={onFocused}
+          emptyActions={
+            noStations
+              ? {
+                  onAddList: () =>
+                    openOnDemand(
+                      myStationsScreens,
+                      (screens) => screens.ListFormDialog.show(cubit),
+                      _loadFailure(cubit),
+                    ),
+                  onAddStation: () =>
+                    openOnDemand(
+                      myStationsScreens,
+                      (screens) => screens.StationFormDialog.show(cubit),
+                      _loadFailure(cubit),
+                    ),
+                  libraryEmpty: _totalStations(repository.stationCountByCountry()) === 0,
+                  focusNodes: emptyNodes,
+                }
+              : undefined
+          }
+        />
+      )}
+    </main>
+  );
+});
+
+/** The player strip: what plays, how, the volume's mute state, the equalizer and the sleep timer. */
+const HomeNowPlaying = memo(function HomeNowPlaying({
+  playFocusNode,
+  onLeaveUp,
+}: {
+  playFocusNode: FocusNode;
+  onLeaveUp: () => void;
+}): ReactElement {
+  const cubit = useRadioCubit();
+  const slice = useRadioSelector(
+    (state) => ({
+      station: state.currentStation,
+      isPlaying: state.isPlaying,
+      isBuffering: state.isBuffering,
+      reconnect: state.reconnect,
+      isFavorite: state.currentStation !== null && state.favoriteIds.has(state.currentStation.stationuuid),
+      volume: state.volume,
+      eqPreset: state.eqPreset,
+      appLanguage: state.appLanguage,
+      sleepTimerMinutes: state.sleepTimerMinutes,
+    }),
+    sameFields,
+  );
+  const current = slice.station;
+  const openNavigation = (): void => showNavigationPicker(cubit.state.appLanguage);
+  const openEqualizer = (): void => openEqualizerDialog(cubit.state.appLanguage);
+  return (
+    <CarNowPlayingPanel
+      {...slice}
+      onPlayPause={() => void cubit.togglePlayPause()}
+      onNext={() => cubit.playNextStation()}
+      onPrevious={() => cubit.playPreviousStation()}
+      onFavorite={() => {
+        if (current !== null) void cubit.toggleFavorite(current);
+      }}
+      onEqualizer={openEqualizer}
+      onMute={() => cubit.toggleMute()}
+      onAssignPreset={() => {
+        if (current !== null) _showAssignPresetForCurrent(cubit, current);
+      }}
+      onNavigation={openNavigation}
+      playFocusNode={playFocusNode}
+      onLeaveUp={onLeaveUp}
+    />
+  );
+});
+
+/** The night dimmer's veil; it lets every touch through. */
+function HomeDimmer(): ReactElement | null {
+  const dimmer = useRadioSelector((state) => nightDimmerOpacity(state.nightDimmer));
+  if (dimmer <= 0) return null;
+  return (
+    <div className="home-dimmer" data-testid="night-dimmer" style={{ opacity: dimmer }} aria-hidden="true" />
+  );
+}
+
+/** The ringing alarm's banner, above the veil. */
+function HomeAlarmBanner(): ReactElement | null {
+  const cubit = useRadioCubit();
+  const { isAlarmRinging, alarmStationName } = useRadioSelector(
+    (state) => ({ isAlarmRinging: state.isAlarmRinging, alarmStationName: state.alarmStationName }),
+    sameFields,
+  );
+  if (!isAlarmRinging) return null;
+  return (
+    <div className="home-alarm" data-testid="alarm-banner" role="alert">
+      <MdAlarm className="home-alarm__icon" aria-hidden="true" />
+      <div className="home-alarm__text">
+        <span className="home-alarm__label">⏰ DEȘTEPTĂTOR RADIO</span>
+        <span className="home-alarm__station">{alarmStationName ?? "Sonavela Radio"}</span>
+      </div>
+      <button
+        type="button"
+        className="home-alarm__snooze"
+        data-testid="alarm-snooze"
+        onClick={() => cubit.snoozeAlarm()}
+      >
+        Amână 5m
+      </button>
+      <button
+        type="button"
+        className="home-alarm__stop"
+        data-testid="alarm-stop"
+        onClick={() => cubit.dismissAlarm()}
+      >
+        Oprește
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The home screen of phones, tablets and head units: top bar, presets, stations and the player strip.
+ * Each part follows only its own slice of the state, so a volume or buffering change redraws only the
+ * parts that show it.
+ */
+export function CarRadioHomePage(): ReactElement {
+  const cubit = useRadioCubit();
+  const stationCount = useRadioSelector((state) => state.filteredStations.length);
+  const alarmRinging = useRadioSelector((state) => state.isAlarmRinging);
+  const allStations = useRadioSelector((state) => state.allStations);
+
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchText, setSearchText] = useState("");
+  const searchOpenRef = useRef(searchOpen);
+  searchOpenRef.current = searchOpen;
+  const searchTextRef = useRef(searchText);
+  searchTextRef.current = searchText;
+
+  const topBarNodes = useMemo(() => [0, 1, 2, 3, 4, 5].map((i) => new FocusNode(`topbar-${i}`)), []);
+  const categoryNodes = useMemo(() => homeCategories.map((_, i) => new FocusNode(`category-${i}`)), []);
+  const presetNodes = useMemo(() => [0, 1, 2, 3, 4, 5].map((i) => new FocusNode(`preset-${i}`)), []);
+  const stationNodes = useRef<FocusNode[]>([]).current;
+  const nowPlayingNode = useMemo(() => new FocusNode("nowplaying-play"), []);
+  const emptyNodes = useMemo(() => [new FocusNode("empty-add-list"), new FocusNode("empty-add-station")], []);
+  const lastStationIndex = useRef(0);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const gridHandle = useRef<CarStationGridHandle>(null);
+
+  // Every card has its node, so arrows reach every card of the list.
+  growFocusNodes(stationNodes, stationCount - 1, "station-card-");
+
+  const focusStationGrid = useCallback(
+    (preferredIndex?: number): void => {
+      try {
+        const count = cubit.state.filteredStations.length;
+        if (count === 0) {
+          emptyNodes[0]?.requestFocus();
+          return;
+        }
+        const index = Math.min(count - 1, Math.max(0, preferredIndex ?? lastStationIndex.current));
+        lastStationIndex.current = index;
+        growFocusNodes(stationNodes, index, "station-card-");
+        void gridHandle.current?.focusIndex(index).catch(() => {});
+      } catch {
+        // A focus move that cannot happen is simply skipped.
+      }
+    },
+    [cubit, emptyNodes, stationNodes],
+  );
+
+  const focusActiveCategory = useCallback((): void => {
     const index = Math.max(0, homeCategories.indexOf(cubit.state.selectedCategory));
     categoryNodes[index]?.requestFocus();
-  };
+  }, [cubit, categoryNodes]);
 
-  const closeSearch = (): void => {
+  const closeSearch = useCallback((): void => {
     setSearchOpen(false);
     setSearchText("");
-  };
+  }, []);
 
-  const selectCategory = (category: string): void => {
-    if (searchOpen || searchText !== "") closeSearch();
-    cubit.selectCategory(category);
-  };
+  const selectCategory = useCallback(
+    (category: string): void => {
+      if (searchOpenRef.current || searchTextRef.current !== "") closeSearch();
+      cubit.selectCategory(category);
+    },
+    [cubit, closeSearch],
+  );
 
-  const toggleSearch = (): void => {
-    if (searchOpen) {
+  const toggleSearch = useCallback((): void => {
+    if (searchOpenRef.current) {
       closeSearch();
       cubit.search("");
     } else {
       setSearchOpen(true);
     }
-  };
+  }, [cubit, closeSearch]);
 
-  useLayoutEffect(() => {
-    if (searchOpen) searchInput.current?.focus();
-  }, [searchOpen]);
+  const search = useMemo<_SearchControls>(
+    () => ({
+      searchOpen,
+      searchText,
+      onSearchText: (text) => {
+        setSearchText(text);
+        cubit.search(text);
+      },
+      toggleSearch,
+    }),
+    [cubit, searchOpen, searchText, toggleSearch],
+  );
+
+  const onPresetsLeaveDown = useCallback(
+    (index: number): void => {
+      const target = cardBelowPreset(index, cubit.state.viewMode, cubit.state.filteredStations.length);
+      focusStationGrid(target ?? undefined);
+    },
+    [cubit, focusStationGrid],
+  );
+  const onCardFocused = useCallback((index: number): void => {
+    lastStationIndex.current = index;
+  }, []);
+  const onNowPlayingLeaveUp = useCallback(
+    (): void =>
+      focusStationGrid(
+        Math.min(9999, Math.min(cubit.state.filteredStations.length - 1, lastStationIndex.current)),
+      ),
+    [cubit, focusStationGrid],
+  );
 
   // The page's own frame takes focus first, so keys reach it before any control is chosen.
   useEffect(() => {
@@ -328,7 +866,6 @@ export function CarRadioHomePage(): ReactElement {
 
   // The first keystroke or genre over a long list would fold every station at once; folding them in small
   // slices while the page is idle keeps typing smooth.
-  const allStations = state.allStations;
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const slice = (start: number): void => {
@@ -386,376 +923,39 @@ export function CarRadioHomePage(): ReactElement {
     return () => document.removeEventListener("keydown", onKey);
   }, [cubit]);
 
-  const openSettings = (): void => {
-    openOnDemand(settingsScreens, (screens) => screens.CarSettingsPage.show(cubit), _loadFailure(cubit));
-  };
-  const openNavigation = (): void => showNavigationPicker(cubit.state.appLanguage);
-  const openEqualizer = (): void => openEqualizerDialog(cubit.state.appLanguage);
-  const openCountrySelector = (): void => {
-    openOnDemand(
-      countryScreens,
-      (screens) => screens.CountrySelectorSheet.show(cubit, cubit.state.selectedCountryCode),
-      _loadFailure(cubit),
-    );
-  };
-  const openMyStations = (): void => {
-    cubit.triggerHaptic();
-    openOnDemand(myStationsScreens, (screens) => screens.MyStationsSheet.show(cubit), _loadFailure(cubit));
-  };
-
-  const slotActions: readonly (() => void)[] = [
-    openCountrySelector,
-    openMyStations,
-    () => void cubit.toggleViewMode(),
-    toggleSearch,
-    openNavigation,
-    openSettings,
-  ];
-
-  const onSlotKey = (slot: number, event: ReactKeyboardEvent): void => {
-    if (event.defaultPrevented || event.repeat) return;
-    if (isActivateKey(event)) {
-      slotActions[slot]?.();
-    } else if (event.key === "ArrowLeft" || event.key === "ArrowRight") {
-      const next = neighbourSlot(slot, event.key === "ArrowLeft" ? -1 : 1, measures.showNavigation);
-      if (next !== null) topBarNodes[next]?.requestFocus();
-    } else if (event.key === "ArrowDown") {
-      focusActiveCategory();
-    } else {
-      return;
-    }
-    consumeKey(event);
-  };
-
-  const onChipKey = (chip: number, event: ReactKeyboardEvent): void => {
-    if (event.defaultPrevented || event.repeat) return;
-    if (isActivateKey(event)) {
-      const category = homeCategories[chip];
-      if (category !== undefined) selectCategory(category);
-    } else if (event.key === "ArrowLeft") {
-      if (chip > 0) categoryNodes[chip - 1]?.requestFocus();
-    } else if (event.key === "ArrowRight") {
-      categoryNodes[chip + 1]?.requestFocus();
-    } else if (event.key === "ArrowUp") {
-      topBarNodes[slotAboveChip(chip)]?.requestFocus();
-    } else if (event.key === "ArrowDown") {
-      presetNodes[presetBelowChip(chip)]?.requestFocus();
-    } else {
-      return;
-    }
-    consumeKey(event);
-  };
-
-  const scrollStrip = (delta: number): void => {
-    const strip = stripRef.current;
-    if (strip === null || strip.clientWidth === 0) return;
-    animateScroll(strip, "x", strip.scrollLeft + delta, 220);
-  };
-
-  const country = RadioCountry.findByCode(state.selectedCountryCode);
-  const current = state.currentStation;
-  const chipWidth = categoryChipWidth(stripWidth, barWidth);
-  const dimmer = nightDimmerOpacity(state.nightDimmer);
-  const loadingWithout = state.status === CarRadioStatus.loading && state.allStations.length === 0;
-
-  const slot = (index: number, label: string, content: ReactElement, extraClass = ""): ReactElement => (
-    <button
-      type="button"
-      ref={topBarNodes[index]?.attach}
-      className={`home-slot ${extraClass}`}
-      data-testid={`topbar-${index}`}
-      aria-label={label}
-      title={label}
-      onClick={() => slotActions[index]?.()}
-      onKeyDown={(event) => onSlotKey(index, event)}
-    >
-      {content}
-    </button>
-  );
-
-  const barStyle = {
-    "--home-icon": `${measures.iconSize}px`,
-    "--home-button": `${measures.buttonMinSize}px`,
-    "--home-side": `${measures.sideMargin}px`,
-    "--home-logo": `${measures.logoHeight}px`,
-    "--home-wordmark": `${measures.wordmarkSize}px`,
-    "--home-search-h": `${measures.searchHeight}px`,
-    "--home-search-font": `${measures.searchFontSize}px`,
-    "--home-cat-row": `${measures.categoryRowHeight}px`,
-    "--home-scroll-w": `${measures.scrollButtonWidth}px`,
-    "--home-scroll-h": `${measures.scrollButtonHeight}px`,
-    "--home-scroll-arrow": `${measures.scrollArrowSize}px`,
-    "--home-chip-h": `${measures.chipMinHeight}px`,
-    "--home-chip-font": `${measures.chipFontSize}px`,
-    "--home-chip-w": `${chipWidth}px`,
-  } as CSSProperties;
-
   return (
     <div
       ref={pageRef}
       className="home"
       tabIndex={-1}
       data-testid="car-home"
-      data-station-count={stations.length}
-      data-alarm-ringing={state.isAlarmRinging ? "true" : "false"}
+      data-station-count={stationCount}
+      data-alarm-ringing={alarmRinging ? "true" : "false"}
     >
-      <header
-        ref={barRef}
-        className={`home-bar${measures.compact ? " home-bar--compact" : ""}`}
-        style={barStyle}
-        data-width={Math.round(barWidth)}
-      >
-        <div className="home-bar__row">
-          <div className="home-brand">
-            <img className="home-brand__mark" src={logoMarkUrl} alt="" draggable={false} />
-            <button
-              type="button"
-              className="home-brand__wordmark"
-              tabIndex={-1}
-              onClick={openSettings}
-              aria-label={strings.settingsTitle}
-            >
-              <BrandWordmark />
-            </button>
-          </div>
-          <div className="home-bar__slots">
-            {slot(
-              0,
-              country.name,
-              <span className="home-country">
-                <span className="home-country__flag" aria-hidden="true">
-                  {country.flag}
-                </span>
-                {measures.showCountryCode && (
-                  <span className="home-country__code" data-testid="country-code">
-                    {country.code}
-                  </span>
-                )}
-                <MdKeyboardArrowDown className="home-country__arrow" aria-hidden="true" />
-              </span>,
-              "home-slot--country",
-            )}
-            {slot(1, strings.myStations, <MdAddCircle className="home-accent" aria-hidden="true" />)}
-            {slot(
-              2,
-              state.viewMode === "list" ? "Schimbă în Grilă" : "Schimbă în Listă",
-              state.viewMode === "list" ? (
-                <MdGridView aria-hidden="true" />
-              ) : (
-                <MdViewList aria-hidden="true" />
-              ),
-            )}
-            {slot(
-              3,
-              strings.searchPlaceholder,
-              searchOpen ? (
-                <MdClose className="home-accent" aria-hidden="true" />
-              ) : (
-                <MdSearch aria-hidden="true" />
-              ),
-            )}
-            {measures.showNavigation &&
-              slot(4, "Navigație GPS (Waze / Apple Maps)", <MdNavigation aria-hidden="true" />)}
-            {slot(5, strings.settingsTitle, <MdTune aria-hidden="true" />)}
-          </div>
-        </div>
-        {searchOpen && (
-          <div className="home-search">
-            <MdSearch className="home-search__icon" aria-hidden="true" />
-            <input
-              ref={searchInput}
-              className="home-search__field"
-              data-testid="search-field"
-              type="search"
-              value={searchText}
-              placeholder={strings.searchPlaceholder}
-              aria-label={strings.searchPlaceholder}
-              onChange={(event) => {
-                setSearchText(event.target.value);
-                cubit.search(event.target.value);
-              }}
-              onKeyDown={(event) => {
-                if (event.key !== "Escape" && event.key !== "GoBack" && event.key !== "BrowserBack") return;
-                consumeKey(event);
-                toggleSearch();
-                // The field goes away with the focus in it; its own button takes the focus back.
-                topBarNodes[3]?.requestFocus();
-              }}
-            />
-          </div>
-        )}
-        <div className="home-categories">
-          <button
-            type="button"
-            className="home-categories__scroll"
-            tabIndex={-1}
-            aria-label={strings.genresBack}
-            onClick={() => scrollStrip(-240)}
-          >
-            <MdChevronLeft aria-hidden="true" />
-          </button>
-          <div
-            ref={stripRefs}
-            className="home-categories__strip"
-            onWheel={(event) => scrollStrip(event.deltaY !== 0 ? event.deltaY : event.deltaX)}
-          >
-            {homeCategories.map((category, index) => (
-              <button
-                key={category}
-                type="button"
-                ref={categoryNodes[index]?.attach}
-                className={`home-chip${category === state.selectedCategory ? " home-chip--selected" : ""}`}
-                data-testid={`category-${index}`}
-                data-selected={category === state.selectedCategory ? "true" : "false"}
-                onClick={() => selectCategory(category)}
-                onKeyDown={(event) => onChipKey(index, event)}
-                onFocus={(event) => {
-                  const chip = event.currentTarget;
-                  requestAnimationFrame(() => {
-                    const strip = stripRef.current;
-                    if (strip !== null && chip.isConnected) scrollIntoViewAt(strip, chip, "x", 0.5, 150);
-                  });
-                }}
-              >
-                <ChipLabel text={strings.categoryName(category)} width={chipWidth} />
-              </button>
-            ))}
-          </div>
-          <button
-            type="button"
-            className="home-categories__scroll"
-            tabIndex={-1}
-            aria-label={strings.genresForward}
-            onClick={() => scrollStrip(240)}
-          >
-            <MdChevronRight aria-hidden="true" />
-          </button>
-        </div>
-      </header>
-      <CarPresetButtons
-        carPresets={state.carPresets}
-        currentStation={current}
-        allStations={state.allStations}
-        presetStations={state.presetStations}
-        appLanguage={state.appLanguage}
-        onPlayPreset={(index) => cubit.playPreset(index)}
-        onSave={(index, id) => void cubit.saveStationToPreset(index, id)}
-        onClear={(index) => void cubit.clearPreset(index)}
+      <HomeTopBar
+        search={search}
+        topBarNodes={topBarNodes}
+        categoryNodes={categoryNodes}
+        presetNodes={presetNodes}
+        selectCategory={selectCategory}
+        focusActiveCategory={focusActiveCategory}
+      />
+      <HomePresets
         focusNodes={presetNodes}
         onLeaveUp={focusActiveCategory}
-        onLeaveDown={(index) => {
-          const target = cardBelowPreset(index, cubit.state.viewMode, cubit.state.filteredStations.length);
-          focusStationGrid(target ?? undefined);
-        }}
+        onLeaveDown={onPresetsLeaveDown}
       />
-      <main className="home-stations">
-        {loadingWithout ? (
-          <div className="home-stations__loading" data-testid="stations-loading">
-            <span className="home-spinner" role="progressbar" aria-label="…" />
-          </div>
-        ) : (
-          <CarStationGrid
-            handleRef={gridHandle}
-            stations={stations}
-            currentStation={current}
-            isPlaying={state.isPlaying}
-            viewMode={state.viewMode}
-            cardSize={state.cardSize}
-            appLanguage={state.appLanguage}
-            onPlay={(station) => void cubit.playStation(station)}
-            onFavorite={(station) => void cubit.toggleFavorite(station)}
-            onSaveToPreset={(station, index) => void cubit.saveStationToPreset(index, station.stationuuid)}
-            focusNodes={stationNodes}
-            onLeaveUp={(column) => presetNodes[Math.min(5, Math.max(0, column))]?.requestFocus()}
-            onLeaveDown={() => nowPlayingNode.requestFocus()}
-            onFocused={(index) => {
-              lastStationIndex.current = index;
-            }}
-            emptyActions={
-              state.allStations.length === 0
-                ? {
-                    onAddList: () =>
-                      openOnDemand(
-                        myStationsScreens,
-                        (screens) => screens.ListFormDialog.show(cubit),
-                        _loadFailure(cubit),
-                      ),
-                    onAddStation: () =>
-                      openOnDemand(
-                        myStationsScreens,
-                        (screens) => screens.StationFormDialog.show(cubit),
-                        _loadFailure(cubit),
-                      ),
-                    libraryEmpty: _totalStations(repository.stationCountByCountry()) === 0,
-                    focusNodes: emptyNodes,
-                  }
-                : undefined
-            }
-          />
-        )}
-      </main>
-      <CarNowPlayingPanel
-        station={current}
-        isPlaying={state.isPlaying}
-        isBuffering={state.isBuffering}
-        reconnect={state.reconnect}
-        isFavorite={current !== null && state.favoriteIds.has(current.stationuuid)}
-        volume={state.volume}
-        eqPreset={state.eqPreset}
-        appLanguage={state.appLanguage}
-        sleepTimerMinutes={state.sleepTimerMinutes}
-        onPlayPause={() => void cubit.togglePlayPause()}
-        onNext={() => cubit.playNextStation()}
-        onPrevious={() => cubit.playPreviousStation()}
-        onFavorite={() => {
-          if (current !== null) void cubit.toggleFavorite(current);
-        }}
-        onEqualizer={openEqualizer}
-        onMute={() => cubit.toggleMute()}
-        onAssignPreset={() => {
-          if (current !== null) _showAssignPresetForCurrent(cubit, current);
-        }}
-        onNavigation={openNavigation}
-        playFocusNode={nowPlayingNode}
-        onLeaveUp={() =>
-          focusStationGrid(
-            Math.min(9999, Math.min(cubit.state.filteredStations.length - 1, lastStationIndex.current)),
-          )
-        }
+      <HomeStations
+        gridHandle={gridHandle}
+        stationNodes={stationNodes}
+        presetNodes={presetNodes}
+        nowPlayingNode={nowPlayingNode}
+        emptyNodes={emptyNodes}
+        onFocused={onCardFocused}
       />
-      {dimmer > 0 && (
-        <div
-          className="home-dimmer"
-          data-testid="night-dimmer"
-          style={{ opacity: dimmer }}
-          aria-hidden="true"
-        />
-      )}
-      {state.isAlarmRinging && (
-        <div className="home-alarm" data-testid="alarm-banner" role="alert">
-          <MdAlarm className="home-alarm__icon" aria-hidden="true" />
-          <div className="home-alarm__text">
-            <span className="home-alarm__label">⏰ DEȘTEPTĂTOR RADIO</span>
-            <span className="home-alarm__station">{state.alarmStationName ?? "Sonavela Radio"}</span>
-          </div>
-          <button
-            type="button"
-            className="home-alarm__snooze"
-            data-testid="alarm-snooze"
-            onClick={() => cubit.snoozeAlarm()}
-          >
-            Amână 5m
-          </button>
-          <button
-            type="button"
-            className="home-alarm__stop"
-            data-testid="alarm-stop"
-            onClick={() => cubit.dismissAlarm()}
-          >
-            Oprește
-          </button>
-        </div>
-      )}
+      <HomeNowPlaying playFocusNode={nowPlayingNode} onLeaveUp={onNowPlayingLeaveUp} />
+      <HomeDimmer />
+      <HomeAlarmBanner />
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { freshIndexedDb } from "../../../test-support/fake_indexeddb";
 import { MemoryStorage } from "../../../test-support/memory_storage";
 import { AppStrings } from "../../core/localization/app_strings";
 import { CarCache } from "../../core/storage/car_cache";
+import type { CarViewMode } from "../../core/storage/car_settings";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import { CarRadioState, type CarRadioStateChanges } from "../cubit/car_radio_state";
 import { Cubit } from "../cubit/cubit";
@@ -13,7 +14,7 @@ import { CarSettingsPage, navigationAppName, settingsLinks, VersionTapCounter } 
 
 /** The controller operations the page calls, over a state the test publishes. */
 class FakeRadio extends Cubit<CarRadioState> {
-  readonly setViewMode = vi.fn(async (mode: string) => this.publish({ viewMode: mode }));
+  readonly setViewMode = vi.fn(async (mode: CarViewMode) => this.publish({ viewMode: mode }));
   readonly setAutoScale = vi.fn(async (enabled: boolean) => this.publish({ autoScale: enabled }));
   readonly setSleepTimer = vi.fn((_minutes: number) => {});
 

@@ -33,7 +33,7 @@ import type { CarReconnect } from "../cubit/car_radio_state";
 import type { FocusNode } from "../focus_node";
 import { consumeKey, nextStationKeys, onActivateKey, playPauseKeys, previousStationKeys } from "../keys";
 import { PressButton } from "../press_button";
-import { useRadioCubit, useRadioState } from "../radio_scope";
+import { sameFields, useRadioCubit, useRadioSelector } from "../radio_scope";
 import { showBottomSheet } from "../shell/app_navigator";
 import { StationLogoImage } from "./station_logo_image";
 import "./car_now_playing_panel.css";
@@ -329,7 +329,20 @@ function NowPlayingSheet({
   handlers: RefObject<_SheetHandlers>;
   close: () => void;
 }): ReactElement {
-  const state = useRadioState();
+  const state = useRadioSelector(
+    (all) => ({
+      appLanguage: all.appLanguage,
+      currentStation: all.currentStation,
+      isPlaying: all.isPlaying,
+      isBuffering: all.isBuffering,
+      sleepTimerMinutes: all.sleepTimerMinutes,
+      reconnect: all.reconnect,
+      favorite: all.favoriteIds.has((all.currentStation ?? openedWith).stationuuid),
+      volume: all.volume,
+      eqPreset: all.eqPreset,
+    }),
+    sameFields,
+  );
   const cubit = useRadioCubit();
   const root = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -338,9 +351,8 @@ function NowPlayingSheet({
 
   const strings = AppStrings.fromCode(state.appLanguage);
   const station = state.currentStation ?? openedWith;
-  const { isPlaying, isBuffering, sleepTimerMinutes, reconnect } = state;
+  const { isPlaying, isBuffering, sleepTimerMinutes, reconnect, favorite } = state;
   const now = useClockWhile(reconnect?.nextRetryAt ?? null);
-  const favorite = state.favoriteIds.has(station.stationuuid);
   const muted = state.volume <= 0;
   const fm = station.verifiedFmFrequency;
   const meta = [station.country, fm, station.qualityBadge]
@@ -553,10 +565,12 @@ function _showSleepTimerPicker(strings: AppStrings): Promise<unknown> {
 }
 
 function SleepTimerPicker({ close }: { close: () => void }): ReactElement {
-  const state = useRadioState();
+  const { appLanguage, sleepTimerMinutes: running } = useRadioSelector(
+    (state) => ({ appLanguage: state.appLanguage, sleepTimerMinutes: state.sleepTimerMinutes }),
+    sameFields,
+  );
   const cubit = useRadioCubit();
-  const strings = AppStrings.fromCode(state.appLanguage);
-  const running = state.sleepTimerMinutes;
+  const strings = AppStrings.fromCode(appLanguage);
   return (
     <div className="sv-sleep" data-testid="sleep-picker">
       <div className="sv-sleep__title">
