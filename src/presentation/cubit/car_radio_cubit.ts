@@ -17,6 +17,7 @@ import { ErrorReporter } from "../../core/services/error_reporter";
 import { CarCache } from "../../core/storage/car_cache";
 import {
   type CarCardSize,
+  type CarNavApp,
   type CarSettingName,
   type CarViewMode,
   limitToRange,
@@ -884,6 +885,16 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
   /** 0 to 100. */
   setAlarmVolume(volume: number): Promise<void> {
     return this.#applySetting("setAlarmVolume", { alarmVolume: volume });
+  }
+
+  /**
+   * Stores the navigation app the user picked and shows it at once; without this the record kept the
+   * choice read at start until the next launch.
+   */
+  async setPreferredNavApp(app: CarNavApp): Promise<void> {
+    this.triggerHaptic({ selection: true });
+    await CarCache.setPreferredNavApp(app);
+    this.emit(this.state.withPreferredNavApp(app));
   }
 
   /**

@@ -519,6 +519,19 @@ describe("settings operations", () => {
     expect(second.engine.callsOf("setBufferBytes")).toEqual([[bufferBytesForSeconds(12)]]);
   });
 
+  it("shows a picked navigation app at once, keeps every other field, and reads it back after a restart", async () => {
+    const first = await startRadio();
+    await first.cubit.setUiScale(1.3);
+    const before = first.cubit.state;
+    await first.cubit.setPreferredNavApp("google_maps");
+    expect(first.cubit.state.preferredNavApp).toBe("google_maps");
+    expect({ ...first.cubit.state, preferredNavApp: before.preferredNavApp }).toEqual({ ...before });
+
+    await startStore(world);
+    const second = await startRadio();
+    expect(second.cubit.state.preferredNavApp).toBe("google_maps");
+  });
+
   it("keeps the volume the user chose for the next start, not a mute's", async () => {
     const first = await startRadio();
     first.cubit.setPlayerVolume(140);

@@ -255,6 +255,14 @@ export class CarRadioState extends _recordOf<CarRadioStateFields>() implements C
     Object.freeze(this);
   }
 
+  /** A copy showing a new navigation-app choice, which `copyWith` leaves as it was read at start. */
+  withPreferredNavApp(app: CarNavApp): CarRadioState {
+    const values: Record<string, unknown> = {};
+    for (const field of _fields) values[field] = this[field];
+    values.preferredNavApp = app;
+    return new CarRadioState(values as Partial<CarRadioStateFields>);
+  }
+
   copyWith(changes: CarRadioStateChanges = {}): CarRadioState {
     const given = changes as Record<string, unknown>;
     const values: Record<string, unknown> = {};
