@@ -19,6 +19,7 @@ export default defineConfig({
         app: fileURLToPath(new URL("./index.html", import.meta.url)),
         harness: fileURLToPath(new URL("./e2e/harness/index.html", import.meta.url)),
         focusFrames: fileURLToPath(new URL("./e2e/harness/focus_frames.html", import.meta.url)),
+        alarmCard: fileURLToPath(new URL("./e2e/harness/alarm_card.html", import.meta.url)),
       },
     },
   },

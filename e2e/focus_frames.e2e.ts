@@ -1,8 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, screenshot } from "../test-support/browser";
-import { harnessBuildDir } from "../test-support/harness";
-import { startStaticServer } from "../test-support/static_server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "../test-support/browser";
+import { useStaticWorld } from "../test-support/browser_world";
 
 /** The focused control's test id. */
 function focused(page: Page): Promise<string | null> {
@@ -22,21 +21,11 @@ function standing(page: Page): Promise<number> {
 }
 
 describe("the remote-friendly focus frames in Chromium", () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof startStaticServer>>;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    server = await startStaticServer(harnessBuildDir);
-  });
-  afterAll(async () => {
-    await server.close();
-    await browser.close();
-  });
+  const world = useStaticWorld();
 
   async function open(query: string): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 800, height: 480 } });
-    await page.goto(`${server.url}e2e/harness/focus_frames.html${query}`);
+    const page = await world.newPage({ viewport: { width: 800, height: 480 } });
+    await page.goto(`${world.url}e2e/harness/focus_frames.html${query}`);
     await page.getByTestId("tile-0").waitFor();
     return page;
   }
@@ -73,7 +62,6 @@ describe("the remote-friendly focus frames in Chromium", () => {
     expect(await focused(page)).toBe("chip-ro");
     await page.keyboard.press("ArrowUp");
     expect(await focused(page)).toBe("back");
-    await page.close();
   });
 
   it("on a TV, scroll the focused tile to its place at once", async () => {
@@ -91,6 +79,5 @@ describe("the remote-friendly focus frames in Chromium", () => {
     );
     expect(await scrollTop()).toBeGreaterThan(before);
     expect(await standing(page)).toBeCloseTo(0.45, 1);
-    await page.close();
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchChromium } from "./browser";
 import { harnessBuildDir } from "./harness";
 import { type HostProcess, startHostProcess } from "./host_process";
+import { startStaticServer } from "./static_server";
 import { StreamServer } from "./stream_server";
 
 export interface BrowserWorldOptions {
@@ -57,6 +58,43 @@ export function useBrowserWorld({
     streams,
     async newPage(options = {}) {
       const context = await started(browser, "Chromium").newContext(options);
+      contexts.push(context);
+      return context.newPage();
+    },
+  };
+}
+
+export interface StaticWorld {
+  /** The harness build's address on loopback, ending in "/". */
+  readonly url: string;
+  /** A page in a browser context of its own, closed after the test. */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+}
+
+/** One Chromium and the harness build on a plain web server, no host behind it, for the tests of a file. */
+export function useStaticWorld(): StaticWorld {
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof startStaticServer>> | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await startStaticServer(harnessBuildDir);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await server?.close();
+    await browser?.close();
+  });
+  return {
+    get url() {
+      if (server === undefined) throw new Error("The web server is not started yet");
+      return server.url;
+    },
+    async newPage(options = {}) {
+      if (browser === undefined) throw new Error("Chromium is not started yet");
+      const context = await browser.newContext(options);
       contexts.push(context);
       return context.newPage();
     },

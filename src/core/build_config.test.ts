@@ -4,7 +4,13 @@ import { readBuildConfig } from "./build_config";
 describe("readBuildConfig", () => {
   it("leaves every address empty when nothing is configured", () => {
     const config = readBuildConfig({});
-    expect(config).toMatchObject({ versionCode: 38, versionName: "1.3.1", serverUrl: "", websiteUrl: "" });
+    expect(config).toMatchObject({
+      versionCode: 38,
+      versionName: "1.3.1",
+      serverUrl: "",
+      websiteUrl: "",
+      webAppUrl: "",
+    });
     expect(Object.values(config.catalog).flatMap((s) => Object.values(s))).toEqual(Array(6).fill(""));
   });
 
@@ -16,6 +22,13 @@ describe("readBuildConfig", () => {
     ["not an address", ""],
   ])("reads the server address %j as %j", (given, expected) => {
     expect(readBuildConfig({ SONAVELA_SERVER_URL: given }).serverUrl).toBe(expected);
+  });
+
+  it.each([
+    ["https://app.radio.example/", "https://app.radio.example/"],
+    ["file:///home/app/index.html", ""],
+  ])("reads the web app address %j as %j", (given, expected) => {
+    expect(readBuildConfig({ SONAVELA_WEB_APP_URL: given }).webAppUrl).toBe(expected);
   });
 
   it("reads each catalogue station's three addresses", () => {

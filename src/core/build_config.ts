@@ -12,6 +12,8 @@ export interface BuildConfig {
   serverUrl: string;
   /** Base address of the maker's web site; "/terms.html" and the other pages go after it. */
   websiteUrl: string;
+  /** Address of the maker's web app; the settings page's alarm hint gives it with "?alarm=1". */
+  webAppUrl: string;
   catalog: {
     radioPucioasa: CatalogStationAddresses;
     ercisFm: CatalogStationAddresses;
@@ -49,6 +51,7 @@ export function readBuildConfig(env: Env): BuildConfig {
     versionName: "1.3.1",
     serverUrl: address(env, "SONAVELA_SERVER_URL", { base: true }),
     websiteUrl: address(env, "SONAVELA_WEBSITE_URL", { base: true }),
+    webAppUrl: address(env, "SONAVELA_WEB_APP_URL"),
     catalog: {
       radioPucioasa: station(env, "SONAVELA_PUCIOASA"),
       ercisFm: station(env, "SONAVELA_ERCIS"),

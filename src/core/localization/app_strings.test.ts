@@ -199,6 +199,9 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
     "Note: steering wheel controls work only if the car system routes them to the phone (Bluetooth AVRCP).",
   streamAddress: "Stream address",
   termsNotice: "Terms & Copyright (Notice & Take Down)",
+  timePickerHours: "Hours",
+  timePickerMinutes: "Minutes",
+  timePickerOk: "OK",
   tvKeyDelete: "Delete",
   tvKeyDone: "Done",
   tvKeySpace: "Space",
@@ -688,6 +691,9 @@ describe("plain keys", () => {
     ["navigationShort", "fr", "Navigation is the French word too"],
     ["pauseLabel", "fr", "Pause is the French word too"],
     ["volumeLabel", "fr", "Volume is the French word too"],
+    ["timePickerMinutes", "fr", "Minutes is the French word too"],
+    ["timePickerOk", "ro", "a picker's OK is OK in Romanian too"],
+    ["timePickerOk", "fr", "a picker's OK is OK in French too"],
     ["saveCurrentStationLine", "fr", "the assign sheet's line has no French text of its own"],
   ];
 

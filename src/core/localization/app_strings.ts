@@ -1378,6 +1378,18 @@ export class AppStrings {
     );
   }
 
+  get timePickerHours(): string {
+    return this._t("Ore", "Horas", "Heures", "Hours");
+  }
+
+  get timePickerMinutes(): string {
+    return this._t("Minute", "Minutos", "Minutes", "Minutes");
+  }
+
+  get timePickerOk(): string {
+    return this._t("OK", "Aceptar", "OK", "OK");
+  }
+
   get tvKeyDelete(): string {
     return this._t("Șterge", "Borrar", "Effacer", "Delete");
   }

@@ -102,6 +102,12 @@ function _parseInteger(text: string | undefined): number | null {
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
 }
 
+/** A stored alarm time read as the scheduler and the time picker read it: 7 and 0 stand in for what is no number. */
+export function parseAlarmTime(time: string): { hour: number; minute: number } {
+  const parts = time.split(":");
+  return { hour: _parseInteger(parts[0]) ?? DEFAULT_HOUR, minute: _parseInteger(parts[1]) ?? DEFAULT_MINUTE };
+}
+
 /**
  * The first moment after now on `weekday` at hour:minute local time. Steps are calendar days in the
  * local zone, so a daylight-saving change in between keeps the wall-clock time.
@@ -145,9 +151,7 @@ async function _sync(): Promise<void> {
     const plugin = _service();
     for (let weekday = 1; weekday <= 7; weekday++) await plugin.cancel(WEEKLY_ALARM_ID_BASE + weekday);
     if (!CarCache.getAlarmEnabled()) return;
-    const parts = CarCache.getAlarmTime().split(":");
-    const hour = _parseInteger(parts[0]) ?? DEFAULT_HOUR;
-    const minute = _parseInteger(parts[1]) ?? DEFAULT_MINUTE;
+    const { hour, minute } = parseAlarmTime(CarCache.getAlarmTime());
     for (const weekday of CarCache.getAlarmDays()) {
       const at = _nextOccurrence(weekday, hour, minute);
       if (at === null) continue;

@@ -141,6 +141,25 @@ describe("TvFocusableSlider", () => {
     expect(outer).not.toHaveBeenCalled();
   });
 
+  it("goes on from the value it asked for while the page has not shown it yet, and follows a value set elsewhere", () => {
+    const onChange = vi.fn();
+    const slider = (value: number) => (
+      <TvFocusableSlider value={value} min={20} max={100} step={5} onChange={onChange} testId="slider">
+        <input type="range" value={value} onChange={() => {}} />
+      </TvFocusableSlider>
+    );
+    const view = render(slider(80));
+    // A held key outruns a store that publishes each value a little later.
+    for (let i = 0; i < 3; i++) fireEvent.keyDown(screen.getByTestId("slider"), { key: "ArrowLeft" });
+    view.rerender(slider(75));
+    fireEvent.keyDown(screen.getByTestId("slider"), { key: "ArrowLeft" });
+    view.rerender(slider(60));
+    fireEvent.keyDown(screen.getByTestId("slider"), { key: "ArrowRight" });
+    view.rerender(slider(40));
+    fireEvent.keyDown(screen.getByTestId("slider"), { key: "ArrowRight" });
+    expect(onChange.mock.calls.map(([value]) => value)).toEqual([75, 70, 65, 60, 65, 45]);
+  });
+
   it("ignores OK, so the page's own keys may use it", () => {
     const onChange = vi.fn();
     const outer = vi.fn();

@@ -313,14 +313,35 @@ export function TvFocusableSlider({
   label,
 }: TvFocusableSliderProps): ReactElement {
   const frame = useFocusFrame(undefined, "slider");
+  // The value a press started from, then each value asked for since, until the page shows the last one.
+  const asked = useRef<number[]>([]);
+
+  /** Where the next step starts: the last value asked for while the page is still catching up with it. */
+  const stepFrom = (): number => {
+    const list = asked.current;
+    const at = list.lastIndexOf(value);
+    // A value the slider never asked for was set elsewhere, and wins.
+    if (at < 0 || at === list.length - 1) {
+      list.length = 0;
+      return value;
+    }
+    return list[list.length - 1] ?? value;
+  };
+  const change = (by: number): void => {
+    const from = stepFrom();
+    const next = Math.min(Math.max(from + by, min), max);
+    if (asked.current.length === 0) asked.current.push(from);
+    asked.current.push(next);
+    onChange(next);
+  };
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => {
     if (event.defaultPrevented) return;
     const here = event.currentTarget;
     if (event.key === "ArrowDown") _moveDown(here);
     else if (event.key === "ArrowUp") _moveUp(here);
-    else if (event.key === "ArrowRight") onChange(Math.min(Math.max(value + step, min), max));
-    else if (event.key === "ArrowLeft") onChange(Math.min(Math.max(value - step, min), max));
+    else if (event.key === "ArrowRight") change(step);
+    else if (event.key === "ArrowLeft") change(-step);
     else return;
     consumeKey(event);
   };
