@@ -37,12 +37,12 @@ import { RadioCountry } from "../../domain/entities/radio_country";
 import { BrandWordmark } from "../brand";
 import { checkForUpdate, launchCarPlay, openEqualizerDialog, showNavigationPicker } from "../coming_screens";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
-import type { CarRadioState } from "../cubit/car_radio_state";
 import { FocusNode } from "../focus_node";
 import { isTextEntry } from "../keys";
 import { onDemand, openOnDemand } from "../on_demand";
 import { pushPage } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";
+import { buildAlarmSection } from "../widgets/car_settings_alarm_card";
 import {
   sharedBackButtonFocus,
   TvFocusableChip,
@@ -344,16 +344,7 @@ function BrandHeader(): ReactElement {
 }
 
 /** The one settings screen: every setting as a row that the pad, a rotary knob or a finger drives. */
-export function CarSettingsPage({
-  cubit,
-  close,
-  alarmSection,
-}: {
-  cubit: CarRadioCubit;
-  close: () => void;
-  /** The radio-alarm card, built from the same state. */
-  alarmSection?: (state: CarRadioState) => ReactNode;
-}): ReactElement {
+export function CarSettingsPage({ cubit, close }: { cubit: CarRadioCubit; close: () => void }): ReactElement {
   const state = useSyncExternalStore(cubit.subscribe, () => cubit.state);
   const strings = AppStrings.fromCode(state.appLanguage);
   const backButtonFocus = useMemo(() => new FocusNode("SettingsBackBtn"), []);
@@ -723,12 +714,8 @@ export function CarSettingsPage({
           </div>
         </Card>
 
-        {alarmSection !== undefined && (
-          <>
-            <SectionHeader text={strings.alarmSectionHeader} />
-            {alarmSection(state)}
-          </>
-        )}
+        <SectionHeader text={strings.alarmSectionHeader} />
+        {buildAlarmSection(state, cubit)}
 
         <SectionHeader text={strings.countrySectionHeader} />
         <Card testId="settings-country">
@@ -815,14 +802,8 @@ export function CarSettingsPage({
 }
 
 /** Opens the settings page over the home screen; completes when it closes. */
-CarSettingsPage.show = (
-  cubit: CarRadioCubit,
-  alarmSection?: (state: CarRadioState) => ReactNode,
-): Promise<void> =>
-  pushPage<void>(
-    (close) => <CarSettingsPage cubit={cubit} close={() => close()} alarmSection={alarmSection} />,
-    {
-      label: AppStrings.fromCode(cubit.state.appLanguage).settingsTitle,
-      frameClass: "sv-settings-frame",
-    },
-  ).then(() => undefined);
+CarSettingsPage.show = (cubit: CarRadioCubit): Promise<void> =>
+  pushPage<void>((close) => <CarSettingsPage cubit={cubit} close={() => close()} />, {
+    label: AppStrings.fromCode(cubit.state.appLanguage).settingsTitle,
+    frameClass: "sv-settings-frame",
+  }).then(() => undefined);
