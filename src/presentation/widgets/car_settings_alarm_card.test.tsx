@@ -45,9 +45,23 @@ class AlarmControllerFake implements AlarmCardController {
     this.calls.push(["testAlarmNow"]);
   };
 
+  /** While set, changes wait here, as the real controller's wait for the store's write. */
+  held: CarRadioStateChanges[] | null = null;
+
   async #publish(operation: Call[0], argument: unknown, changes: CarRadioStateChanges): Promise<void> {
     this.calls.push([operation, argument]);
+    if (this.held !== null) {
+      this.held.push(changes);
+      return;
+    }
     this.state = this.state.copyWith(changes);
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const changes of held) this.state = this.state.copyWith(changes);
     for (const listener of [...this.#listeners]) listener();
   }
 }
@@ -142,6 +156,23 @@ describe("the automation hint", () => {
 });
 
 describe("the alarm card", () => {
+  it("builds each quick press on the one before, while the page has yet to show it", async () => {
+    const controller = setUp({ alarmDays: [1, 2, 3, 4, 5], alarmPresetIndex: -1 });
+    controller.held = [];
+    await ok("alarm-day-1");
+    await ok("alarm-day-2");
+    await ok("alarm-station");
+    await ok("alarm-station");
+    act(() => controller.release());
+    expect([controller.state.alarmDays, controller.state.alarmPresetIndex]).toEqual([[3, 4, 5], 1]);
+    // A value set elsewhere meanwhile wins over what the card asked for.
+    await act(async () => {
+      await controller.setAlarmDays([6]);
+    });
+    await ok("alarm-day-7");
+    expect(controller.state.alarmDays).toEqual([6, 7]);
+  });
+
   const kiss = aStation({ stationuuid: "kiss", name: "Kiss FM" });
   const presets = [null, null, "kiss", null, null, null];
 

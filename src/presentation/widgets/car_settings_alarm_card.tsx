@@ -19,6 +19,7 @@ import {
 } from "react-icons/md";
 import { buildConfig } from "../../core/build_config";
 import { AppStrings } from "../../core/localization/app_strings";
+import { useAskedValue } from "../asked_value";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import type { CarRadioState } from "../cubit/car_radio_state";
 import { consumeKey } from "../keys";
@@ -105,6 +106,10 @@ export function alarmAutomationHint(address: string): string {
   );
 }
 
+function _sameDays(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((day, i) => day === b[i]);
+}
+
 /** The settings page's radio-alarm card, drawn from `state`; each control calls one operation. */
 export function buildAlarmSection(state: CarRadioState, controller: AlarmCardController): ReactElement {
   return <CarSettingsAlarmCard state={state} controller={controller} />;
@@ -119,6 +124,12 @@ export function CarSettingsAlarmCard({ state, controller }: CarSettingsAlarmCard
   const strings = AppStrings.fromCode(state.appLanguage);
   const { alarmEnabled, alarmTime, alarmDays, alarmPresetIndex, alarmFadeIn, alarmVolume, carPresets } =
     state;
+  const askedDays = useAskedValue<readonly number[]>(alarmDays, _sameDays);
+  const askedPreset = useAskedValue(alarmPresetIndex);
+  const setDays = (days: readonly number[]): void => {
+    askedDays.ask(days);
+    void controller.setAlarmDays(days);
+  };
 
   const pickTime = async (): Promise<void> => {
     const chosen = await showAlarmTimePicker(alarmTime, strings);
@@ -185,18 +196,10 @@ export function CarSettingsAlarmCard({ state, controller }: CarSettingsAlarmCard
         <div className="sv-alarm-card__days-head">
           <span className="sv-alarm-card__label">{strings.alarmDaysLabel}</span>
           <span className="sv-alarm-card__shortcuts">
-            <TvFocusableChip
-              borderRadius={6}
-              testId="alarm-days-work"
-              onTap={() => void controller.setAlarmDays(_workDays)}
-            >
+            <TvFocusableChip borderRadius={6} testId="alarm-days-work" onTap={() => setDays(_workDays)}>
               <span className="sv-alarm-card__shortcut">{strings.alarmWorkDays}</span>
             </TvFocusableChip>
-            <TvFocusableChip
-              borderRadius={6}
-              testId="alarm-days-all"
-              onTap={() => void controller.setAlarmDays(_allDays)}
-            >
+            <TvFocusableChip borderRadius={6} testId="alarm-days-all" onTap={() => setDays(_allDays)}>
               <span className="sv-alarm-card__shortcut">{strings.alarmAllDays}</span>
             </TvFocusableChip>
           </span>
@@ -212,7 +215,7 @@ export function CarSettingsAlarmCard({ state, controller }: CarSettingsAlarmCard
                 className="sv-alarm-card__weekday-frame"
                 testId={`alarm-day-${day}`}
                 selected={on}
-                onTap={() => void controller.setAlarmDays(toggleAlarmDay(alarmDays, day))}
+                onTap={() => setDays(toggleAlarmDay(askedDays.from(), day))}
               >
                 <span className={`sv-alarm-card__weekday${on ? " sv-alarm-card__weekday--on" : ""}`}>
                   {label}
@@ -226,7 +229,11 @@ export function CarSettingsAlarmCard({ state, controller }: CarSettingsAlarmCard
       <TvFocusableTile
         testId="alarm-station"
         label={strings.alarmStationLabel}
-        onTap={() => void controller.setAlarmPresetIndex(nextAlarmPresetIndex(alarmPresetIndex))}
+        onTap={() => {
+          const next = nextAlarmPresetIndex(askedPreset.from());
+          askedPreset.ask(next);
+          void controller.setAlarmPresetIndex(next);
+        }}
       >
         <div className="sv-alarm-card__row">
           <span className="sv-alarm-card__icon">

@@ -12,6 +12,7 @@ import {
   useState,
 } from "react";
 import { DeviceProfile } from "../../core/services/device_profile";
+import { useAskedValue } from "../asked_value";
 import { moveFocus, moveFocusInOrder, scrollableAncestor, topDialog } from "../directional_focus";
 import { FocusNode } from "../focus_node";
 import { consumeKey } from "../keys";
@@ -313,25 +314,10 @@ export function TvFocusableSlider({
   label,
 }: TvFocusableSliderProps): ReactElement {
   const frame = useFocusFrame(undefined, "slider");
-  // The value a press started from, then each value asked for since, until the page shows the last one.
-  const asked = useRef<number[]>([]);
-
-  /** Where the next step starts: the last value asked for while the page is still catching up with it. */
-  const stepFrom = (): number => {
-    const list = asked.current;
-    const at = list.lastIndexOf(value);
-    // A value the slider never asked for was set elsewhere, and wins.
-    if (at < 0 || at === list.length - 1) {
-      list.length = 0;
-      return value;
-    }
-    return list[list.length - 1] ?? value;
-  };
+  const asked = useAskedValue(value);
   const change = (by: number): void => {
-    const from = stepFrom();
-    const next = Math.min(Math.max(from + by, min), max);
-    if (asked.current.length === 0) asked.current.push(from);
-    asked.current.push(next);
+    const next = Math.min(Math.max(asked.from() + by, min), max);
+    asked.ask(next);
     onChange(next);
   };
 
