@@ -10,14 +10,20 @@ const PLAYING_TIMEOUT_MS = 15_000;
  * the app is held against. "Playing" is the host's own rule, so both sides stop the clock alike.
  */
 export class BareMpv {
-  private readonly mapper = new PlayerEventMapper();
-  private readonly playingListeners = new Set<() => void>();
+  readonly #mapper = new PlayerEventMapper();
+  readonly #playingListeners = new Set<() => void>();
+
+  readonly #mpv: MpvProcess;
+  readonly #ipc: MpvIpcClient;
 
   private constructor(
     readonly label: string,
-    private readonly mpv: MpvProcess,
-    private readonly ipc: MpvIpcClient,
-  ) {}
+    mpv: MpvProcess,
+    ipc: MpvIpcClient,
+  ) {
+    this.#mpv = mpv;
+    this.#ipc = ipc;
+  }
 
   /**
    * `variant` "default" is mpv as it comes; "same" runs with the host's options and then takes
@@ -40,9 +46,9 @@ export class BareMpv {
     const ipc = new MpvIpcClient();
     const bare = new BareMpv(variant, mpv, ipc);
     try {
-      ipc.onEvent((event) => bare.heard(bare.mapper.event(event)));
+      ipc.onEvent((event) => bare.#heard(bare.#mapper.event(event)));
       for (const name of observedProperties) {
-        await ipc.observe(name, (value) => bare.heard(bare.mapper.property(name, value)));
+        await ipc.observe(name, (value) => bare.#heard(bare.#mapper.property(name, value)));
       }
       await ipc.connect(socketPath);
       for (const [name, value] of properties) await ipc.command("set_property", name, value);
@@ -57,33 +63,33 @@ export class BareMpv {
   async zap(url: string): Promise<void> {
     const playing = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.playingListeners.delete(done);
+        this.#playingListeners.delete(done);
         reject(new Error(`bare mpv (${this.label}): not playing ${url} within ${PLAYING_TIMEOUT_MS} ms`));
       }, PLAYING_TIMEOUT_MS);
       const done = (): void => {
         clearTimeout(timer);
-        this.playingListeners.delete(done);
+        this.#playingListeners.delete(done);
         resolve();
       };
-      this.playingListeners.add(done);
+      this.#playingListeners.add(done);
     });
-    await this.ipc.command("loadfile", url, "replace");
+    await this.#ipc.command("loadfile", url, "replace");
     await playing;
   }
 
   /** Stops playing, so an idle reference takes no share of the machine from the next figure. */
   async idle(): Promise<void> {
-    await this.ipc.command("stop");
+    await this.#ipc.command("stop");
   }
 
   async stop(): Promise<void> {
-    this.ipc.disconnect();
-    await this.mpv.stop();
+    this.#ipc.disconnect();
+    await this.#mpv.stop();
   }
 
-  private heard(events: PlayerEvent[]): void {
+  #heard(events: PlayerEvent[]): void {
     if (!events.some((e) => e.name === "playing" && e.data === true)) return;
-    for (const listener of [...this.playingListeners]) listener();
+    for (const listener of [...this.#playingListeners]) listener();
   }
 }
 
@@ -92,25 +98,28 @@ export class BareMpv {
  * is told to stop, and they change places. Against this the engine's figure is the channel's cost alone.
  */
 export class BareMpvPair {
-  constructor(
-    private playing: BareMpv,
-    private idleOne: BareMpv,
-  ) {}
+  #playing: BareMpv;
+  #idleOne: BareMpv;
 
-  private lettingGo: Promise<void> = Promise.resolve();
+  constructor(playing: BareMpv, idleOne: BareMpv) {
+    this.#playing = playing;
+    this.#idleOne = idleOne;
+  }
+
+  #lettingGo: Promise<void> = Promise.resolve();
 
   async zap(url: string): Promise<void> {
     // Long done by now: a station plays a while before the next zap.
-    await this.lettingGo;
-    const next = this.idleOne;
-    const before = this.playing;
-    [this.playing, this.idleOne] = [next, before];
-    this.lettingGo = before.idle();
+    await this.#lettingGo;
+    const next = this.#idleOne;
+    const before = this.#playing;
+    [this.#playing, this.#idleOne] = [next, before];
+    this.#lettingGo = before.idle();
     await next.zap(url);
   }
 
   async idle(): Promise<void> {
-    await this.lettingGo;
-    await Promise.all([this.playing.idle(), this.idleOne.idle()]);
+    await this.#lettingGo;
+    await Promise.all([this.#playing.idle(), this.#idleOne.idle()]);
   }
 }

@@ -28,10 +28,13 @@ declare global {
  * the first "playing", so the driver's round trips are not in the figure.
  */
 export class ChromiumZapper {
-  private constructor(
-    private readonly page: Page,
-    private readonly close: () => Promise<void>,
-  ) {}
+  readonly #page: Page;
+  readonly #close: () => Promise<void>;
+
+  private constructor(page: Page, close: () => Promise<void>) {
+    this.#page = page;
+    this.#close = close;
+  }
 
   static async start(): Promise<ChromiumZapper> {
     // Built afresh for the run: the figure is of the player as it is now, and no test's build is touched.
@@ -70,7 +73,7 @@ export class ChromiumZapper {
 
   /** Loads `url` in place of what plays and resolves with the milliseconds until it plays. */
   zap(which: PagePlayer, url: string): Promise<number> {
-    return this.page.evaluate(
+    return this.#page.evaluate(
       ([which, url, timeoutMs]) =>
         new Promise<number>((resolve, reject) => {
           const bench = window.zapBench;
@@ -105,7 +108,7 @@ export class ChromiumZapper {
 
   /** Lets go of both streams, so a quiet page takes no share of the machine from the next figure. */
   async idle(): Promise<void> {
-    await this.page.evaluate(async () => {
+    await this.#page.evaluate(async () => {
       const bench = window.zapBench;
       if (bench === undefined) return;
       await bench.player.stop();
@@ -116,7 +119,7 @@ export class ChromiumZapper {
   }
 
   async stop(): Promise<void> {
-    await this.page.close().catch(() => {});
-    await this.close();
+    await this.#page.close().catch(() => {});
+    await this.#close();
   }
 }

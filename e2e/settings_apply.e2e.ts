@@ -1,25 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { MpvIpcClient } from "../host/mpv/json_ipc";
 import { AppStrings } from "../src/core/localization/app_strings";
 import { screenshot } from "../test-support/browser";
 import { useBrowserWorld } from "../test-support/browser_world";
 import { openCarHome, seedCarHome } from "../test-support/car_home_world";
-import { mpvPlayingFrom, mpvSocketOf } from "../test-support/mpv_processes";
-
-/** A property of the mpv playing from the stream server. */
-async function mpvProperty(dataDir: string, port: number, name: string): Promise<unknown> {
-  const [pid] = mpvPlayingFrom(dataDir, port);
-  const socket = pid === undefined ? null : mpvSocketOf(pid);
-  if (socket === null) return null;
-  const ipc = new MpvIpcClient();
-  await ipc.connect(socket);
-  try {
-    return await ipc.command("get_property", name);
-  } finally {
-    ipc.disconnect();
-  }
-}
+import { playingMpvProperty } from "../test-support/mpv_processes";
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByTestId("topbar-5").click();
@@ -112,7 +97,9 @@ describe("the settings page applies each control at once, in Chromium through th
     await page.getByTestId("settings-keep-awake").click();
     await expect.poll(wakeLocks).toEqual(["take screen", "release screen"]);
     await page.getByTestId("settings-keep-awake").click();
-    await expect.poll(() => mpvProperty(world.host.dataDir, port, "demuxer-max-bytes")).toBe(16 * 256 * 1024);
+    await expect
+      .poll(() => playingMpvProperty(world.host.dataDir, port, "demuxer-max-bytes"))
+      .toBe(16 * 256 * 1024);
     await expect.poll(wakeLocks).toEqual(["take screen", "release screen", "take screen"]);
     await closeSettings(page);
     expect(await areaOf(page, "data-view-mode")).toBe("list");

@@ -1,24 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { MpvIpcClient } from "../host/mpv/json_ipc";
 import { screenshot } from "../test-support/browser";
 import { useBrowserWorld } from "../test-support/browser_world";
 import { focused, openCarHome, seedCarHome } from "../test-support/car_home_world";
-import { mpvPlayingFrom, mpvSocketOf } from "../test-support/mpv_processes";
-
-/** What the mpv playing from the stream server holds as its volume. */
-async function mpvVolume(dataDir: string, port: number): Promise<unknown> {
-  const [pid] = mpvPlayingFrom(dataDir, port);
-  const socket = pid === undefined ? null : mpvSocketOf(pid);
-  if (socket === null) return null;
-  const ipc = new MpvIpcClient();
-  await ipc.connect(socket);
-  try {
-    return await ipc.command("get_property", "volume");
-  } finally {
-    ipc.disconnect();
-  }
-}
+import { playingMpvProperty } from "../test-support/mpv_processes";
 
 async function playAndOpenSheet(page: Page, name: string): Promise<void> {
   await page.locator(`[data-testid="station-card"][aria-label="${name}"]`).click();
@@ -46,7 +31,7 @@ describe("the volume of the now-playing sheet, in Chromium through the host and 
     for (let i = 0; i < 10; i += 1) await page.keyboard.press("ArrowLeft");
     await page.keyboard.press("ArrowRight");
     expect(await slider.inputValue()).toBe("91");
-    await expect.poll(() => mpvVolume(world.host.dataDir, port)).toBe(91);
+    await expect.poll(() => playingMpvProperty(world.host.dataDir, port, "volume")).toBe(91);
     await screenshot(page, "now-playing-volume-1024x600");
     // Up and Down leave the level alone and take the focus on.
     await page.keyboard.press("ArrowUp");
@@ -58,6 +43,6 @@ describe("the volume of the now-playing sheet, in Chromium through the host and 
     await page.getByTestId("startup-splash").waitFor({ state: "detached", timeout: 10_000 });
     await playAndOpenSheet(page, name);
     expect(await page.getByTestId("sheet-volume").inputValue()).toBe("91");
-    await expect.poll(() => mpvVolume(world.host.dataDir, port)).toBe(91);
+    await expect.poll(() => playingMpvProperty(world.host.dataDir, port, "volume")).toBe(91);
   }, 90_000);
 });

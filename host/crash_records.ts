@@ -10,18 +10,18 @@ export type CrashKind = "native_crash" | "jvm_crash" | "anr";
  * One JSON text per line, so details may hold line breaks.
  */
 export class CrashRecords {
-  private readonly file: string;
+  readonly #file: string;
 
   constructor(dataDir: string) {
-    this.file = join(dataDir, "crash_records.jsonl");
+    this.#file = join(dataDir, "crash_records.jsonl");
   }
 
   /** Synchronous so it still lands while the process is going down. */
   record(kind: CrashKind, details: string): void {
     try {
-      prepareDataFolder(join(this.file, ".."));
+      prepareDataFolder(join(this.#file, ".."));
       // They hold stack traces and paths: the user's only.
-      appendFileSync(this.file, `${JSON.stringify(`${kind}|${details}`)}\n`, { mode: FILE_MODE });
+      appendFileSync(this.#file, `${JSON.stringify(`${kind}|${details}`)}\n`, { mode: FILE_MODE });
     } catch {
       // Nowhere left to report a failure to keep a crash record.
     }
@@ -30,9 +30,9 @@ export class CrashRecords {
   /** Every waiting record, each handed over once. */
   async take(): Promise<string[]> {
     // Moving the file first means a crash recorded meanwhile lands in a new file, not lost.
-    const taking = `${this.file}.taking-${process.pid}-${Date.now()}`;
+    const taking = `${this.#file}.taking-${process.pid}-${Date.now()}`;
     try {
-      await rename(this.file, taking);
+      await rename(this.#file, taking);
     } catch {
       return [];
     }

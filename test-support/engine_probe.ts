@@ -47,13 +47,16 @@ export class EngineProbe {
   readonly timeline: Moment[] = [];
   /** What the player itself reported, for the failure text. */
   readonly playerEvents: Moment[] = [];
-  private readonly startedAt = realNow();
-  private readonly stopLog: () => void;
+  readonly #startedAt = realNow();
+  readonly #stopLog: () => void;
   /** Asks the host without going through the player, so the engine's own calls can be counted apart. */
-  private readonly channel = new MethodChannel(playerChannelName);
+  readonly #channel = new MethodChannel(playerChannelName);
 
   /** `label` heads the failure text. */
-  constructor(private readonly label = "") {
+  readonly #label: string;
+
+  constructor(label = "") {
+    this.#label = label;
     const made: MpvPlayer[] = [];
     this.engine = createRadioAudioEngine((configuration) => {
       const player = new MpvPlayer(configuration);
@@ -63,22 +66,22 @@ export class EngineProbe {
     const [player] = made;
     if (player === undefined) throw new Error("the engine made no player");
     this.player = player;
-    this.engine.isPlayingStream.listen((v) => this.note(this.timeline, `playing:${v}`));
-    this.engine.isBufferingStream.listen((v) => this.note(this.timeline, `buffering:${v}`));
-    this.engine.errorStream.listen((e) => this.note(this.timeline, `error:${e}`));
-    player.stream.playing.listen((v) => this.note(this.playerEvents, `playing:${v}`));
-    player.stream.buffering.listen((v) => this.note(this.playerEvents, `buffering:${v}`));
-    player.stream.completed.listen((v) => this.note(this.playerEvents, `completed:${v}`));
-    player.stream.error.listen((e) => this.note(this.playerEvents, `error:${e}`));
-    this.stopLog = addDebugLogSink((line) => {
+    this.engine.isPlayingStream.listen((v) => this.#note(this.timeline, `playing:${v}`));
+    this.engine.isBufferingStream.listen((v) => this.#note(this.timeline, `buffering:${v}`));
+    this.engine.errorStream.listen((e) => this.#note(this.timeline, `error:${e}`));
+    player.stream.playing.listen((v) => this.#note(this.playerEvents, `playing:${v}`));
+    player.stream.buffering.listen((v) => this.#note(this.playerEvents, `buffering:${v}`));
+    player.stream.completed.listen((v) => this.#note(this.playerEvents, `completed:${v}`));
+    player.stream.error.listen((e) => this.#note(this.playerEvents, `error:${e}`));
+    this.#stopLog = addDebugLogSink((line) => {
       const mark = LOG_MARKS.find(([prefix]) => line.startsWith(prefix))?.[1];
-      if (mark !== undefined) this.note(this.timeline, mark);
+      if (mark !== undefined) this.#note(this.timeline, mark);
     });
   }
 
   /** Real milliseconds since the probe was made. */
   now(): number {
-    return realNow() - this.startedAt;
+    return realNow() - this.#startedAt;
   }
 
   /** A place on the timeline to look from. */
@@ -117,7 +120,7 @@ export class EngineProbe {
 
   /** The host's playback position in ms, read past the player. */
   async position(): Promise<number> {
-    const ms = await this.channel.invokeMethod<number>("position");
+    const ms = await this.#channel.invokeMethod<number>("position");
     return typeof ms === "number" ? ms : 0;
   }
 
@@ -125,7 +128,7 @@ export class EngineProbe {
   describe(): string {
     const show = (moments: Moment[]): string =>
       moments.map((m) => `  ${(m.at / 1000).toFixed(2)}s ${m.what}`).join("\n");
-    return `${this.label}\nengine:\n${show(this.timeline)}\nplayer:\n${show(this.playerEvents)}`;
+    return `${this.#label}\nengine:\n${show(this.timeline)}\nplayer:\n${show(this.playerEvents)}`;
   }
 
   /** `waitUntil` with this probe's timeline as the failure text. */
@@ -149,11 +152,11 @@ export class EngineProbe {
       await waitUntil("the player to stop", () => !this.player.playing, { withinMs: 5000 }).catch(() => {});
     } finally {
       this.player.dispose();
-      this.stopLog();
+      this.#stopLog();
     }
   }
 
-  private note(list: Moment[], what: string): void {
+  #note(list: Moment[], what: string): void {
     list.push({ at: this.now(), clock: Date.now(), what });
   }
 }
@@ -184,32 +187,35 @@ export async function waitUntil(
  * zero and counts from there. Sound that is heard, as opposed to a player that only says it plays.
  */
 export class PositionWatch {
-  private last: number | null = null;
-  private total = 0;
-  private running = true;
-  private readonly done: Promise<void>;
+  #last: number | null = null;
+  #total = 0;
+  #running = true;
+  readonly #done: Promise<void>;
 
-  constructor(private readonly probe: EngineProbe) {
-    this.done = this.run();
+  readonly #probe: EngineProbe;
+
+  constructor(probe: EngineProbe) {
+    this.#probe = probe;
+    this.#done = this.#run();
   }
 
   /** Milliseconds of stream played since the watch began. */
   get playedMs(): number {
-    return this.total;
+    return this.#total;
   }
 
   async stop(): Promise<number> {
-    this.running = false;
-    await this.done;
-    return this.total;
+    this.#running = false;
+    await this.#done;
+    return this.#total;
   }
 
-  private async run(): Promise<void> {
-    while (this.running) {
-      const position = await this.probe.position().catch(() => null);
+  async #run(): Promise<void> {
+    while (this.#running) {
+      const position = await this.#probe.position().catch(() => null);
       if (position !== null) {
-        if (this.last !== null) this.total += position >= this.last ? position - this.last : position;
-        this.last = position;
+        if (this.#last !== null) this.#total += position >= this.#last ? position - this.#last : position;
+        this.#last = position;
       }
       await realSleep(100);
     }

@@ -14,51 +14,51 @@ export type FakeAudioSessionMethod = "configure" | "setActive";
  */
 export class FakeAudioSession implements AudioSession {
   readonly hostBacked = true;
-  private readonly interruptionOutlet = new EventOutlet<AudioInterruptionEvent>();
-  private readonly noisyOutlet = new EventOutlet<void>();
-  readonly interruptions = this.interruptionOutlet.stream;
-  readonly becomingNoisy = this.noisyOutlet.stream;
+  readonly #interruptionOutlet = new EventOutlet<AudioInterruptionEvent>();
+  readonly #noisyOutlet = new EventOutlet<void>();
+  readonly interruptions = this.#interruptionOutlet.stream;
+  readonly becomingNoisy = this.#noisyOutlet.stream;
   readonly configurations: AudioSessionConfiguration[] = [];
   /** Every `setActive` argument in order, failed ones included. */
   readonly activations: boolean[] = [];
-  private readonly failures = new Map<FakeAudioSessionMethod, Error>();
+  readonly #failures = new Map<FakeAudioSessionMethod, Error>();
 
   /** The session is active after the last successful `setActive(true)` that no `setActive(false)` followed. */
   active = false;
 
   failOn(method: FakeAudioSessionMethod, error: Error = new Error(`${method} failed`)): void {
-    this.failures.set(method, error);
+    this.#failures.set(method, error);
   }
 
   recover(method: FakeAudioSessionMethod): void {
-    this.failures.delete(method);
+    this.#failures.delete(method);
   }
 
   async configure(configuration: AudioSessionConfiguration): Promise<void> {
     this.configurations.push(configuration);
-    this.throwIfFailing("configure");
+    this.#throwIfFailing("configure");
   }
 
   async setActive(active: boolean): Promise<void> {
     this.activations.push(active);
-    this.throwIfFailing("setActive");
+    this.#throwIfFailing("setActive");
     this.active = active;
   }
 
   beginInterruption(type: AudioInterruptionType = "pause"): void {
-    this.interruptionOutlet.add({ begin: true, type });
+    this.#interruptionOutlet.add({ begin: true, type });
   }
 
   endInterruption(type: AudioInterruptionType = "pause"): void {
-    this.interruptionOutlet.add({ begin: false, type });
+    this.#interruptionOutlet.add({ begin: false, type });
   }
 
   becomeNoisy(): void {
-    this.noisyOutlet.add(undefined);
+    this.#noisyOutlet.add(undefined);
   }
 
-  private throwIfFailing(method: FakeAudioSessionMethod): void {
-    const error = this.failures.get(method);
+  #throwIfFailing(method: FakeAudioSessionMethod): void {
+    const error = this.#failures.get(method);
     if (error !== undefined) throw error;
   }
 }

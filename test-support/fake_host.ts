@@ -15,12 +15,12 @@ export class FakeHostError extends Error {
  * tested with the same message flow as against the real host.
  */
 export class FakeHost {
-  private readonly channels = new Map<string, Handler>();
-  private socket: FakeSocket | null = null;
+  readonly #channels = new Map<string, Handler>();
+  #socket: FakeSocket | null = null;
   readonly calls: Array<{ channel: string; method: string; args: unknown }> = [];
 
   on(channel: string, handler: Handler): this {
-    this.channels.set(channel, handler);
+    this.#channels.set(channel, handler);
     return this;
   }
 
@@ -31,12 +31,12 @@ export class FakeHost {
 
   /** Sends an event to the page, as the host does when something happens on its side. */
   emit(channel: string, name: string, data: unknown = null): void {
-    this.socket?.deliver({ t: "event", channel, name, data });
+    this.#socket?.deliver({ t: "event", channel, name, data });
   }
 
   /** Drops the connection, as a dying host does. */
   drop(): void {
-    this.socket?.closeFromHost();
+    this.#socket?.closeFromHost();
   }
 
   environment(): HostLinkEnvironment {
@@ -47,16 +47,16 @@ export class FakeHost {
           headers: { "Content-Type": "application/json" },
         }),
       createSocket: () => {
-        this.socket = new FakeSocket((text) => this.answer(text));
-        return this.socket;
+        this.#socket = new FakeSocket((text) => this.#answer(text));
+        return this.#socket;
       },
     };
   }
 
-  private async answer(text: string): Promise<unknown> {
+  async #answer(text: string): Promise<unknown> {
     const call = JSON.parse(text) as { id: number; channel: string; method: string; args: unknown };
     this.calls.push({ channel: call.channel, method: call.method, args: call.args });
-    const handler = this.channels.get(call.channel);
+    const handler = this.#channels.get(call.channel);
     if (!handler)
       return { t: "reply", id: call.id, ok: false, error: { code: "notImplemented", message: "none" } };
     try {
@@ -75,7 +75,10 @@ class FakeSocket {
   onerror: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
 
-  constructor(private readonly answer: (text: string) => Promise<unknown>) {
+  readonly #answer: (text: string) => Promise<unknown>;
+
+  constructor(answer: (text: string) => Promise<unknown>) {
+    this.#answer = answer;
     queueMicrotask(() => {
       this.readyState = 1;
       this.onopen?.({});
@@ -83,7 +86,7 @@ class FakeSocket {
   }
 
   send(text: string): void {
-    void this.answer(text).then((reply) => this.deliver(reply));
+    void this.#answer(text).then((reply) => this.deliver(reply));
   }
 
   deliver(message: unknown): void {

@@ -30,38 +30,38 @@ export class FakeNotificationService implements NotificationService {
   readonly calls: FakeNotificationCall[] = [];
   readonly channels: NotificationChannelSettings[] = [];
   launch: NotificationLaunchDetails = { launchedFromNotification: false, payload: null };
-  private readonly scheduled = new Map<number, NotificationRequest>();
-  private readonly failures = new Map<FakeNotificationMethod, Error>();
-  private settings: NotificationServiceSettings | null = null;
+  readonly #scheduled = new Map<number, NotificationRequest>();
+  readonly #failures = new Map<FakeNotificationMethod, Error>();
+  #settings: NotificationServiceSettings | null = null;
   createChannel?: (channel: NotificationChannelSettings) => Promise<void>;
 
   constructor({ offersChannels = true }: { offersChannels?: boolean } = {}) {
     if (offersChannels) {
       this.createChannel = async (channel) => {
         this.calls.push({ method: "createChannel", channel });
-        this.throwIfFailing("createChannel");
+        this.#throwIfFailing("createChannel");
         this.channels.push(channel);
       };
     }
   }
 
   failOn(method: FakeNotificationMethod, error: Error = new Error(`${method} failed`)): void {
-    this.failures.set(method, error);
+    this.#failures.set(method, error);
   }
 
   recover(method: FakeNotificationMethod): void {
-    this.failures.delete(method);
+    this.#failures.delete(method);
   }
 
   /** The pending requests by id, as scheduled. */
   get requests(): ReadonlyMap<number, NotificationRequest> {
-    return this.scheduled;
+    return this.#scheduled;
   }
 
   /** The user taps a notification; false when the service was never initialised. */
   tap(response: NotificationResponse): boolean {
-    if (this.settings === null) return false;
-    this.settings.onResponse(response);
+    if (this.#settings === null) return false;
+    this.#settings.onResponse(response);
     return true;
   }
 
@@ -74,26 +74,26 @@ export class FakeNotificationService implements NotificationService {
 
   async initialize(settings: NotificationServiceSettings): Promise<void> {
     this.calls.push({ method: "initialize", settings });
-    this.throwIfFailing("initialize");
-    this.settings = settings;
+    this.#throwIfFailing("initialize");
+    this.#settings = settings;
   }
 
   async schedule(request: NotificationRequest): Promise<void> {
     this.calls.push({ method: "schedule", request });
-    this.throwIfFailing("schedule");
-    this.scheduled.set(request.id, request);
+    this.#throwIfFailing("schedule");
+    this.#scheduled.set(request.id, request);
   }
 
   async cancel(id: number): Promise<void> {
     this.calls.push({ method: "cancel", id });
-    this.throwIfFailing("cancel");
-    this.scheduled.delete(id);
+    this.#throwIfFailing("cancel");
+    this.#scheduled.delete(id);
   }
 
   async pending(): Promise<PendingNotification[]> {
     this.calls.push({ method: "pending" });
-    this.throwIfFailing("pending");
-    return [...this.scheduled.values()].map(({ id, title, body, payload, at, repeat }) => ({
+    this.#throwIfFailing("pending");
+    return [...this.#scheduled.values()].map(({ id, title, body, payload, at, repeat }) => ({
       id,
       title,
       body,
@@ -105,18 +105,18 @@ export class FakeNotificationService implements NotificationService {
 
   async launchDetails(): Promise<NotificationLaunchDetails> {
     this.calls.push({ method: "launchDetails" });
-    this.throwIfFailing("launchDetails");
+    this.#throwIfFailing("launchDetails");
     return this.launch;
   }
 
   async requestPermission(kind: NotificationPermission): Promise<boolean> {
     this.calls.push({ method: "requestPermission", kind });
-    this.throwIfFailing("requestPermission");
+    this.#throwIfFailing("requestPermission");
     return true;
   }
 
-  private throwIfFailing(method: FakeNotificationMethod): void {
-    const error = this.failures.get(method);
+  #throwIfFailing(method: FakeNotificationMethod): void {
+    const error = this.#failures.get(method);
     if (error !== undefined) throw error;
   }
 }

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { MpvIpcClient } from "../host/mpv/json_ipc";
 
 /** Pids of running mpv processes whose command line contains `text` (a host's data folder, say). */
 export function mpvProcessesWith(text: string): number[] {
@@ -65,5 +66,19 @@ export function mpvSocketOf(pid: number): string | null {
     return option === undefined ? null : option.slice("--input-ipc-server=".length);
   } catch {
     return null;
+  }
+}
+
+/** A property of the mpv that plays from the server on `port`; null while none does. */
+export async function playingMpvProperty(dataDir: string, port: number, name: string): Promise<unknown> {
+  const [pid] = mpvPlayingFrom(dataDir, port);
+  const socket = pid === undefined ? null : mpvSocketOf(pid);
+  if (socket === null) return null;
+  const ipc = new MpvIpcClient();
+  await ipc.connect(socket);
+  try {
+    return await ipc.command("get_property", name);
+  } finally {
+    ipc.disconnect();
   }
 }

@@ -58,23 +58,23 @@ const ICY_METAINT = 8192;
  * every stream goes on where it stopped and the held requests are answered.
  */
 export class StreamServer {
-  private server: Server | null = null;
-  private port = 0;
+  #server: Server | null = null;
+  #port = 0;
   /** The loopback address it listens on; tests that need a second machine take 127.0.0.2. */
-  private address = "127.0.0.1";
-  private readonly sockets = new Set<Socket>();
-  private readonly bodies = new Map<string, { body: Buffer; type: string }>();
+  #address = "127.0.0.1";
+  readonly #sockets = new Set<Socket>();
+  readonly #bodies = new Map<string, { body: Buffer; type: string }>();
   /** Bytes written per request path, as far as the socket took them. */
   readonly sent = new Map<string, number>();
   /** Every request, in order of arrival; `closedAt` once its answer or its connection has ended. */
   readonly requests: Array<{ url: string; at: number; closedAt?: number }> = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly startedAt = Date.now();
-  private readonly closeWaiters = new Set<() => void>();
-  private frozenUntil = 0;
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #startedAt = Date.now();
+  readonly #closeWaiters = new Set<() => void>();
+  #frozenUntil = 0;
 
   get url(): string {
-    return `http://${this.address}:${this.port}`;
+    return `http://${this.#address}:${this.#port}`;
   }
 
   /**
@@ -86,41 +86,41 @@ export class StreamServer {
       const check = (): boolean => {
         const closedAt = this.requests.find((r) => r.url === url)?.closedAt;
         if (closedAt === undefined) return false;
-        this.closeWaiters.delete(waiter);
+        this.#closeWaiters.delete(waiter);
         clearTimeout(timer);
         resolve(closedAt);
         return true;
       };
       const waiter = (): void => void check();
       const timer = setTimeout(() => {
-        this.closeWaiters.delete(waiter);
+        this.#closeWaiters.delete(waiter);
         reject(new Error(`The request to ${url} was still open after ${withinMs} ms`));
       }, withinMs);
-      this.closeWaiters.add(waiter);
+      this.#closeWaiters.add(waiter);
       check();
     });
   }
 
   /** Connections a client holds open now. */
   get openConnections(): number {
-    return this.sockets.size;
+    return this.#sockets.size;
   }
 
-  async start(port = 0, address = this.address): Promise<this> {
-    this.address = address;
-    const server = createServer((req, res) => this.handle(req, res));
+  async start(port = 0, address = this.#address): Promise<this> {
+    this.#address = address;
+    const server = createServer((req, res) => this.#handle(req, res));
     server.on("connection", (socket) => {
-      this.sockets.add(socket);
-      socket.on("close", () => this.sockets.delete(socket));
+      this.#sockets.add(socket);
+      socket.on("close", () => this.#sockets.delete(socket));
     });
     await new Promise<void>((resolve) => server.listen(port, address, resolve));
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    this.#server = server;
+    this.#port = (server.address() as AddressInfo).port;
     return this;
   }
 
   serve(name: string, body: string | Buffer, type = "audio/x-mpegurl"): string {
-    this.bodies.set(name, { body: typeof body === "string" ? Buffer.from(body, "utf8") : body, type });
+    this.#bodies.set(name, { body: typeof body === "string" ? Buffer.from(body, "utf8") : body, type });
     return `${this.url}/serve/${name}`;
   }
 
@@ -145,42 +145,42 @@ export class StreamServer {
   }
 
   async refuseFor(ms: number): Promise<void> {
-    const port = this.port;
+    const port = this.#port;
     await this.stop();
-    this.later(ms, () => void this.start(port));
+    this.#later(ms, () => void this.start(port));
   }
 
   /** Nothing is sent or answered for `ms`; then everything goes on, on the same connections. */
   freezeFor(ms: number): void {
-    this.frozenUntil = Math.max(this.frozenUntil, Date.now() + ms);
+    this.#frozenUntil = Math.max(this.#frozenUntil, Date.now() + ms);
   }
 
-  private get frozen(): boolean {
-    return Date.now() < this.frozenUntil;
+  get #frozen(): boolean {
+    return Date.now() < this.#frozenUntil;
   }
 
   async stop(): Promise<void> {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    const server = this.server;
-    this.server = null;
-    for (const socket of this.sockets) socket.destroy();
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+    const server = this.#server;
+    this.#server = null;
+    for (const socket of this.#sockets) socket.destroy();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
   /** A timer that `stop` cancels, so no test leaves one behind. */
-  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+  #later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
-      this.timers.delete(timer);
+      this.#timers.delete(timer);
       run();
     }, ms);
-    this.timers.add(timer);
+    this.#timers.add(timer);
     return timer;
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
-    if (this.frozen) {
-      this.later(this.frozenUntil - Date.now(), () => this.handle(req, res));
+  #handle(req: IncomingMessage, res: ServerResponse): void {
+    if (this.#frozen) {
+      this.#later(this.#frozenUntil - Date.now(), () => this.#handle(req, res));
       return;
     }
     const url = new URL(req.url ?? "/", this.url);
@@ -193,7 +193,7 @@ export class StreamServer {
     this.requests.push(request);
     res.once("close", () => {
       request.closedAt = Date.now();
-      for (const waiter of [...this.closeWaiters]) waiter();
+      for (const waiter of [...this.#closeWaiters]) waiter();
     });
     const count = (n: number): void => {
       this.sent.set(req.url ?? path, (this.sent.get(req.url ?? path) ?? 0) + n);
@@ -202,10 +202,10 @@ export class StreamServer {
 
     if (path === "/bytes") {
       res.writeHead(200, { "Content-Type": type, "Content-Length": q("n", 0) });
-      this.pump(res, q("n", 0), q("chunk", 64 * 1024), 0, count, () => res.end());
+      this.#pump(res, q("n", 0), q("chunk", 64 * 1024), 0, count, () => res.end());
     } else if (path === "/endless") {
       res.writeHead(200, { "Content-Type": type });
-      this.pump(res, Number.POSITIVE_INFINITY, q("chunk", 64 * 1024), q("everyMs", 0), count, () =>
+      this.#pump(res, Number.POSITIVE_INFINITY, q("chunk", 64 * 1024), q("everyMs", 0), count, () =>
         res.end(),
       );
     } else if (path === "/text") {
@@ -213,7 +213,7 @@ export class StreamServer {
       res.writeHead(200, { "Content-Type": url.searchParams.get("type") ?? "text/plain; charset=utf-8" });
       res.end(body);
     } else if (path.startsWith("/serve/")) {
-      const entry = this.bodies.get(decodeURIComponent(path.slice("/serve/".length)));
+      const entry = this.#bodies.get(decodeURIComponent(path.slice("/serve/".length)));
       if (!entry) {
         res.writeHead(404).end("no such body");
         return;
@@ -232,7 +232,7 @@ export class StreamServer {
     } else if (path === "/stall") {
       res.writeHead(200, { "Content-Type": type });
       const after = q("after", 0);
-      if (after > 0) this.pump(res, after, 64 * 1024, 0, count, () => {});
+      if (after > 0) this.#pump(res, after, 64 * 1024, 0, count, () => {});
       else res.flushHeaders();
     } else if (path === "/hang") {
       // Never answers; the socket stays open until the client gives up.
@@ -243,7 +243,7 @@ export class StreamServer {
       res.writeHead(302, { Location: next }).end();
     } else if (path === "/reset" || path === "/end") {
       res.writeHead(200, { "Content-Type": type });
-      this.pump(res, q("after", 0), 64 * 1024, 0, count, () => {
+      this.#pump(res, q("after", 0), 64 * 1024, 0, count, () => {
         if (path === "/end") res.end();
         else res.socket?.destroy();
       });
@@ -253,15 +253,15 @@ export class StreamServer {
     } else if (path === "/audio") {
       const delay = q("latencyMs", 0);
       const go = (): void => {
-        void this.audio(req, res, url.searchParams, count).catch((error: unknown) => {
+        void this.#audio(req, res, url.searchParams, count).catch((error: unknown) => {
           if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain" }).end(String(error));
           else res.destroy();
         });
       };
-      if (delay > 0) this.later(delay, go);
+      if (delay > 0) this.#later(delay, go);
       else go();
     } else if (path === "/hls/live.m3u8" || path.startsWith("/hls/seg-")) {
-      void this.hls(path, res).catch((error: unknown) => {
+      void this.#hls(path, res).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain" }).end(String(error));
       });
     } else if (path === "/icy") {
@@ -281,7 +281,7 @@ export class StreamServer {
       setTimeout(
         () => {
           req.url = then;
-          this.handle(req, res);
+          this.#handle(req, res);
         },
         q("delayMs", 1000),
       );
@@ -290,7 +290,7 @@ export class StreamServer {
     }
   }
 
-  private async audio(
+  async #audio(
     req: IncomingMessage,
     res: ServerResponse,
     params: URLSearchParams,
@@ -371,7 +371,7 @@ export class StreamServer {
       }
       const inStall =
         stallAfter !== null && stallFor !== null && elapsed >= stallAfter && elapsed < stallAfter + stallFor;
-      if (inStall || this.frozen) {
+      if (inStall || this.#frozen) {
         heldSince ??= now;
         return;
       }
@@ -385,11 +385,11 @@ export class StreamServer {
     const pacer = setInterval(tick, PACE_MS);
     const timers: Array<ReturnType<typeof setTimeout>> = [];
     const resetAfter = number("resetAfterMs");
-    if (resetAfter !== null) timers.push(this.later(resetAfter, () => res.socket?.resetAndDestroy()));
+    if (resetAfter !== null) timers.push(this.#later(resetAfter, () => res.socket?.resetAndDestroy()));
     const endAfter = number("endAfterMs");
     if (endAfter !== null) {
       timers.push(
-        this.later(endAfter, () => {
+        this.#later(endAfter, () => {
           clearInterval(pacer);
           res.end();
         }),
@@ -399,14 +399,14 @@ export class StreamServer {
       clearInterval(pacer);
       for (const timer of timers) {
         clearTimeout(timer);
-        this.timers.delete(timer);
+        this.#timers.delete(timer);
       }
     });
-    if (stallAfter === 0 || this.frozen) res.flushHeaders();
+    if (stallAfter === 0 || this.#frozen) res.flushHeaders();
     tick();
   }
 
-  private async hls(path: string, res: ServerResponse): Promise<void> {
+  async #hls(path: string, res: ServerResponse): Promise<void> {
     const { segments, durations } = await hlsAudio();
     const total = durations.reduce((a, b) => a + b, 0);
     if (path.startsWith("/hls/seg-")) {
@@ -421,8 +421,8 @@ export class StreamServer {
       return;
     }
     // The live window: three segments, moving on in real time and wrapping round the recording.
-    const loops = Math.floor((Date.now() - this.startedAt) / 1000 / total);
-    let at = ((Date.now() - this.startedAt) / 1000) % total;
+    const loops = Math.floor((Date.now() - this.#startedAt) / 1000 / total);
+    let at = ((Date.now() - this.#startedAt) / 1000) % total;
     let index = 0;
     while (index < durations.length - 1 && at >= (durations[index] as number)) {
       at -= durations[index] as number;
@@ -445,7 +445,7 @@ export class StreamServer {
   }
 
   /** Writes `total` bytes in chunks, honouring back-pressure, until done or the client leaves. */
-  private pump(
+  #pump(
     res: ServerResponse,
     total: number,
     chunkSize: number,
@@ -481,27 +481,30 @@ export class StreamServer {
 
 /** Reads a looped audio body as one endless byte sequence. */
 class AudioCursor {
-  private current: Buffer;
-  private index = 0;
-  private offset = 0;
+  #current: Buffer;
+  #index = 0;
+  #offset = 0;
 
-  constructor(private readonly audio: LoopedAudio) {
-    this.current = audio.head.length > 0 ? audio.head : audio.piece(0);
-    if (audio.head.length > 0) this.index = -1;
+  readonly #audio: LoopedAudio;
+
+  constructor(audio: LoopedAudio) {
+    this.#audio = audio;
+    this.#current = audio.head.length > 0 ? audio.head : audio.piece(0);
+    if (audio.head.length > 0) this.#index = -1;
   }
 
   take(n: number): Buffer {
     const parts: Buffer[] = [];
     let left = n;
     while (left > 0) {
-      if (this.offset >= this.current.length) {
-        this.index += 1;
-        this.current = this.audio.piece(this.index);
-        this.offset = 0;
+      if (this.#offset >= this.#current.length) {
+        this.#index += 1;
+        this.#current = this.#audio.piece(this.#index);
+        this.#offset = 0;
       }
-      const size = Math.min(left, this.current.length - this.offset);
-      parts.push(this.current.subarray(this.offset, this.offset + size));
-      this.offset += size;
+      const size = Math.min(left, this.#current.length - this.#offset);
+      parts.push(this.#current.subarray(this.#offset, this.#offset + size));
+      this.#offset += size;
       left -= size;
     }
     return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);

@@ -159,36 +159,40 @@ function pendingWire(entry: _Scheduled): PendingWire {
 
 /** Schedules kept in the data folder and fired by the host's own clock. */
 class _NotificationsHost {
-  private readonly file: string;
-  private readonly notifier: string | null;
-  private readonly scheduled = new Map<number, _Scheduled>();
+  readonly #file: string;
+  readonly #notifier: string | null;
+  readonly #scheduled = new Map<number, _Scheduled>();
 
   pendingCount(): number {
-    return this.scheduled.size;
+    return this.#scheduled.size;
   }
-  private readonly channels = new Map<string, NotificationChannelWire>();
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private writing: Promise<void> = Promise.resolve();
-  private launch: { payload: string | null; atMillis: number } | null = null;
-  private started = false;
-  private closed = false;
+  readonly #channels = new Map<string, NotificationChannelWire>();
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #writing: Promise<void> = Promise.resolve();
+  #launch: { payload: string | null; atMillis: number } | null = null;
+  #started = false;
+  #closed = false;
 
-  constructor(private readonly options: NotificationsChannelOptions) {
-    this.file = join(options.dataDir, STORE_FILE);
-    this.notifier = options.notifierPath === undefined ? findExecutable("notify-send") : options.notifierPath;
+  readonly #options: NotificationsChannelOptions;
+
+  constructor(options: NotificationsChannelOptions) {
+    this.#options = options;
+    this.#file = join(options.dataDir, STORE_FILE);
+    this.#notifier =
+      options.notifierPath === undefined ? findExecutable("notify-send") : options.notifierPath;
   }
 
   async start(): Promise<void> {
-    await this.load();
-    this.started = true;
-    this.arm();
+    await this.#load();
+    this.#started = true;
+    this.#arm();
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    await this.writing;
+    this.#closed = true;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    await this.#writing;
   }
 
   async call(method: string, args: unknown): Promise<unknown> {
@@ -196,7 +200,7 @@ class _NotificationsHost {
       case "available":
         return true;
       case "initialize":
-        return { notifier: this.notifier !== null };
+        return { notifier: this.#notifier !== null };
       case "createChannel": {
         const a = record(args);
         const channel: NotificationChannelWire = {
@@ -205,119 +209,119 @@ class _NotificationsHost {
           description: text(a.description, "description", MAX_TEXT),
           importance: optionalText(a.importance, "importance", MAX_NAME) ?? "default",
         };
-        if (!this.channels.has(channel.id) && this.channels.size >= MAX_CHANNELS) {
+        if (!this.#channels.has(channel.id) && this.#channels.size >= MAX_CHANNELS) {
           throw new ChannelError("tooMany", `At most ${MAX_CHANNELS} channels can be kept`);
         }
-        this.channels.set(channel.id, channel);
+        this.#channels.set(channel.id, channel);
         return null;
       }
       case "schedule":
-        return this.schedule(args);
+        return this.#schedule(args);
       case "cancel": {
         const id = notificationId(record(args).id);
-        if (this.scheduled.delete(id)) await this.changed();
+        if (this.#scheduled.delete(id)) await this.#changed();
         return null;
       }
       case "pending":
-        return this.byDueTime().map(pendingWire);
+        return this.#byDueTime().map(pendingWire);
       case "launchDetails":
-        return this.takeLaunch();
+        return this.#takeLaunch();
       case "requestPermission": {
         const kind = record(args).kind;
         if (kind !== "notifications" && kind !== "exactAlarms" && kind !== "fullScreen") {
           throw bad('kind must be "notifications", "exactAlarms" or "fullScreen"');
         }
         // The host's own clock needs no permission; desktop notifications need a notifier.
-        return kind !== "notifications" || this.notifier !== null;
+        return kind !== "notifications" || this.#notifier !== null;
       }
       default:
         throw notImplemented(notificationsChannelName, method);
     }
   }
 
-  private async schedule(args: unknown): Promise<null> {
+  async #schedule(args: unknown): Promise<null> {
     const entry = readSchedule(args, (wire) => {
-      const channel = wire.channelId === null ? undefined : this.channels.get(wire.channelId);
+      const channel = wire.channelId === null ? undefined : this.#channels.get(wire.channelId);
       return wire.importance === "max" || channel?.importance === "max";
     });
     const now = Date.now();
     if (entry.repeat === "once" && entry.at.toMillis() <= now) {
       throw bad("A one-time notification must lie in the future");
     }
-    if (!this.scheduled.has(entry.id) && this.scheduled.size >= MAX_SCHEDULED) {
+    if (!this.#scheduled.has(entry.id) && this.#scheduled.size >= MAX_SCHEDULED) {
       throw new ChannelError("tooMany", `At most ${MAX_SCHEDULED} notifications can wait`);
     }
     // A weekly one whose first date is past starts at its next repetition.
     if (entry.repeat === "weekly") entry.at = nextWeekly(entry.at, now);
-    this.scheduled.set(entry.id, entry);
-    await this.changed();
+    this.#scheduled.set(entry.id, entry);
+    await this.#changed();
     return null;
   }
 
-  private takeLaunch(): LaunchDetailsWire {
-    const launch = this.launch;
-    this.launch = null;
+  #takeLaunch(): LaunchDetailsWire {
+    const launch = this.#launch;
+    this.#launch = null;
     if (launch === null || Date.now() - launch.atMillis > LAUNCH_HANDOFF_MS) {
       return { launchedFromNotification: false, payload: null };
     }
     return { launchedFromNotification: true, payload: launch.payload };
   }
 
-  private byDueTime(): _Scheduled[] {
-    return [...this.scheduled.values()].sort((a, b) => a.at.toMillis() - b.at.toMillis());
+  #byDueTime(): _Scheduled[] {
+    return [...this.#scheduled.values()].sort((a, b) => a.at.toMillis() - b.at.toMillis());
   }
 
-  private async changed(): Promise<void> {
-    this.arm();
-    await this.persist();
+  async #changed(): Promise<void> {
+    this.#arm();
+    await this.#persist();
   }
 
-  private arm(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    if (!this.started || this.closed) return;
-    const first = this.byDueTime()[0];
+  #arm(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    if (!this.#started || this.#closed) return;
+    const first = this.#byDueTime()[0];
     if (first === undefined) return;
     const wait = Math.min(Math.max(first.at.toMillis() - Date.now(), 0), MAX_WAIT_MS);
-    this.timer = setTimeout(() => this.tick(), wait);
+    this.#timer = setTimeout(() => this.#tick(), wait);
   }
 
-  private tick(): void {
-    this.timer = null;
-    if (this.closed) return;
+  #tick(): void {
+    this.#timer = null;
+    if (this.#closed) return;
     const now = Date.now();
     let changed = false;
-    for (const entry of this.byDueTime()) {
+    for (const entry of this.#byDueTime()) {
       const due = entry.at.toMillis();
       if (due > now) break;
       changed = true;
       const late = now - due > LATE_LIMIT_MS;
-      if (late) this.options.log(`Notification ${entry.id} was due at ${toWireAt(entry.at)}: missed`);
-      else this.fire(entry);
+      if (late) this.#options.log(`Notification ${entry.id} was due at ${toWireAt(entry.at)}: missed`);
+      else this.#fire(entry);
       if (entry.repeat === "weekly") entry.at = nextWeekly(entry.at, now);
-      else this.scheduled.delete(entry.id);
+      else this.#scheduled.delete(entry.id);
     }
     // A failed write is logged by `persist`; the schedule in memory goes on.
-    if (changed) this.persist().catch(() => {});
-    this.arm();
+    if (changed) this.#persist().catch(() => {});
+    this.#arm();
   }
 
-  private fire(entry: _Scheduled): void {
-    this.showDesktopNotification(entry);
-    const pages = this.options.connectedPages();
+  #fire(entry: _Scheduled): void {
+    this.#showDesktopNotification(entry);
+    const pages = this.#options.connectedPages();
     if (pages > 0) {
       const response: ResponseWire = { id: entry.id, payload: entry.payload };
-      this.options.broadcast(notificationResponseEvent, response);
-      this.options.log(`Notification ${entry.id} came due: told ${pages} page(s)`);
+      this.#options.broadcast(notificationResponseEvent, response);
+      this.#options.log(`Notification ${entry.id} came due: told ${pages} page(s)`);
       return;
     }
     if (entry.payload !== ALARM_PAYLOAD) return;
-    this.launch = { payload: entry.payload, atMillis: Date.now() };
-    this.openApp(new URL("?alarm=1", this.options.appUrl()).href, entry.id);
+    this.#launch = { payload: entry.payload, atMillis: Date.now() };
+    this.#openApp(new URL("?alarm=1", this.#options.appUrl()).href, entry.id);
   }
 
-  private showDesktopNotification(entry: _Scheduled): void {
-    if (this.notifier === null) return;
+  #showDesktopNotification(entry: _Scheduled): void {
+    if (this.#notifier === null) return;
     const args = [
       "--app-name=Sonavela",
       `--urgency=${entry.critical ? "critical" : "normal"}`,
@@ -327,78 +331,78 @@ class _NotificationsHost {
     ];
     try {
       // Spawned without a shell: the texts are plain arguments, whatever characters they hold.
-      const child = spawn(this.notifier, args, { stdio: "ignore", timeout: NOTIFIER_TIMEOUT_MS });
-      child.on("error", (error) => this.options.log(`notify-send failed: ${error.message}`));
+      const child = spawn(this.#notifier, args, { stdio: "ignore", timeout: NOTIFIER_TIMEOUT_MS });
+      child.on("error", (error) => this.#options.log(`notify-send failed: ${error.message}`));
     } catch (error) {
-      this.options.log(`notify-send failed: ${String(error)}`);
+      this.#options.log(`notify-send failed: ${String(error)}`);
     }
   }
 
-  private openApp(url: string, id: number): void {
-    const { log } = this.options;
-    if (this.options.testMode) {
+  #openApp(url: string, id: number): void {
+    const { log } = this.#options;
+    if (this.#options.testMode) {
       log(`Notification ${id} with no page connected: would open ${url} (test mode)`);
       return;
     }
-    if (!this.options.open) {
+    if (!this.#options.open) {
       log(`Notification ${id} with no page connected: open ${url}`);
       return;
     }
     openAppWindowFor(
-      this.options,
+      this.#options,
       url,
       `Notification ${id} with no page connected and no Chromium on PATH: open ${url} in a browser.`,
     );
   }
 
   /** Reads the stored schedules; a damaged store is set aside and what it still holds is kept. */
-  private async load(): Promise<void> {
-    const { log } = this.options;
-    const current = await readStore(this.file);
+  async #load(): Promise<void> {
+    const { log } = this.#options;
+    const current = await readStore(this.#file);
     if (current.kind === "missing") return;
     let entries: _Scheduled[] = current.kind === "read" ? current.entries : [];
     const damaged = current.kind !== "read" || current.dropped > 0;
     // Rewritten only once the damaged file is out of the way: it must not become the backup.
     let rewrite = false;
     if (current.kind === "unreadable") {
-      log(`The stored notifications in ${this.file} cannot be read (${current.reason}).`);
+      log(`The stored notifications in ${this.#file} cannot be read (${current.reason}).`);
     } else if (damaged) {
-      const copy = await this.setAside();
+      const copy = await this.#setAside();
       rewrite = copy !== null;
       const where = copy === null ? "" : ` (set aside as ${basename(copy)})`;
       log(
         current.kind === "read"
-          ? `${current.dropped} stored notification(s) in ${this.file} could not be read and are dropped${where}; the others are kept.`
-          : `The stored notifications in ${this.file} are damaged${where}.`,
+          ? `${current.dropped} stored notification(s) in ${this.#file} could not be read and are dropped${where}; the others are kept.`
+          : `The stored notifications in ${this.#file} are damaged${where}.`,
       );
     }
     if (current.kind !== "read") {
-      const backup = await readStore(`${this.file}${BACKUP_SUFFIX}`);
+      const backup = await readStore(`${this.#file}${BACKUP_SUFFIX}`);
       if (backup.kind === "read") {
         entries = backup.entries;
         log(`${entries.length} notification(s) are taken from the copy before the latest change.`);
       }
     }
-    for (const entry of entries) this.scheduled.set(entry.id, entry);
+    for (const entry of entries) this.#scheduled.set(entry.id, entry);
     // What was kept becomes the store again, so that the next start finds a good file.
-    if (rewrite) await this.persist().catch(() => {});
+    if (rewrite) await this.#persist().catch(() => {});
   }
 
   /** Moves the damaged store to a name with the time in it; returns that name, or null on failure. */
-  private async setAside(): Promise<string | null> {
+  async #setAside(): Promise<string | null> {
     const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-    const copy = `${this.file}${DAMAGED_MARK}${stamp}-${process.pid}`;
+    const copy = `${this.#file}${DAMAGED_MARK}${stamp}-${process.pid}`;
     try {
-      await rename(this.file, copy);
+      await rename(this.#file, copy);
     } catch (error) {
-      this.options.log(`The damaged store could not be set aside: ${String(error)}`);
+      this.#options.log(`The damaged store could not be set aside: ${String(error)}`);
       return null;
     }
-    const prefix = `${basename(this.file)}${DAMAGED_MARK}`;
+    const prefix = `${basename(this.#file)}${DAMAGED_MARK}`;
     try {
-      const copies = (await readdir(dirname(this.file))).filter((name) => name.startsWith(prefix)).sort();
+      const copies = (await readdir(dirname(this.#file))).filter((name) => name.startsWith(prefix)).sort();
       for (const name of copies.slice(0, -DAMAGED_KEPT))
-        await rm(join(dirname(this.file), name), { force: true });
+        await rm(join(dirname(this.#file), name), { force: true });
     } catch {
       // Older copies left over are only clutter.
     }
@@ -409,40 +413,40 @@ class _NotificationsHost {
    * Whole-file writes, one after the other: each goes to a temporary file, the file it replaces is
    * kept as the backup, and then the new one is renamed over it.
    */
-  private persist(): Promise<void> {
+  #persist(): Promise<void> {
     const body = `${JSON.stringify(
-      { version: STORE_VERSION, notifications: this.byDueTime().map(stored) },
+      { version: STORE_VERSION, notifications: this.#byDueTime().map(stored) },
       null,
       2,
     )}\n`;
-    const write = this.writing.then(async () => {
-      const temporary = `${this.file}.${process.pid}.tmp`;
+    const write = this.#writing.then(async () => {
+      const temporary = `${this.#file}.${process.pid}.tmp`;
       await writeExclusive(temporary, body);
-      await this.keepPrevious();
-      await rename(temporary, this.file);
+      await this.#keepPrevious();
+      await rename(temporary, this.#file);
     });
-    this.writing = write.catch((error: unknown) =>
-      this.options.log(`Could not store the notifications: ${String(error)}`),
+    this.#writing = write.catch((error: unknown) =>
+      this.#options.log(`Could not store the notifications: ${String(error)}`),
     );
     return write;
   }
 
   /** The current store becomes the backup; its name is never without a whole file. */
-  private async keepPrevious(): Promise<void> {
-    const backup = `${this.file}${BACKUP_SUFFIX}`;
+  async #keepPrevious(): Promise<void> {
+    const backup = `${this.#file}${BACKUP_SUFFIX}`;
     const temporary = `${backup}.${process.pid}.tmp`;
     try {
       await rm(temporary, { force: true });
       try {
-        await link(this.file, temporary);
+        await link(this.#file, temporary);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
         // A file system without hard links gets a copy.
-        await copyFile(this.file, temporary, constants.COPYFILE_EXCL);
+        await copyFile(this.#file, temporary, constants.COPYFILE_EXCL);
       }
       await rename(temporary, backup);
     } catch (error) {
-      this.options.log(`Could not keep the previous notifications as a backup: ${String(error)}`);
+      this.#options.log(`Could not keep the previous notifications as a backup: ${String(error)}`);
     }
   }
 }

@@ -122,36 +122,39 @@ class _TooManyWaiting extends Error {}
 
 /** The waiting items on disk, so that one handed over before the page exists survives until taken. */
 class _PendingStore {
-  private queue: Promise<unknown> = Promise.resolve();
-  private sequence = 0;
+  #queue: Promise<unknown> = Promise.resolve();
+  #sequence = 0;
 
-  constructor(
-    private readonly dir: string,
-    private readonly log: Log,
-  ) {}
+  readonly #dir: string;
+  readonly #log: Log;
+
+  constructor(dir: string, log: Log) {
+    this.#dir = dir;
+    this.#log = log;
+  }
 
   add(item: _Waiting): Promise<void> {
-    return this.serial(async () => {
-      await mkdir(this.dir, { recursive: true, mode: 0o700 });
-      if ((await this.names()).length >= MAX_WAITING) throw new _TooManyWaiting();
-      this.sequence = (this.sequence + 1) % 10_000;
-      const name = `${String(Date.now()).padStart(13, "0")}-${String(this.sequence).padStart(4, "0")}-${randomBytes(4).toString("hex")}.json`;
-      const temporary = join(this.dir, `.${name}.tmp`);
+    return this.#serial(async () => {
+      await mkdir(this.#dir, { recursive: true, mode: 0o700 });
+      if ((await this.#names()).length >= MAX_WAITING) throw new _TooManyWaiting();
+      this.#sequence = (this.#sequence + 1) % 10_000;
+      const name = `${String(Date.now()).padStart(13, "0")}-${String(this.#sequence).padStart(4, "0")}-${randomBytes(4).toString("hex")}.json`;
+      const temporary = join(this.#dir, `.${name}.tmp`);
       const handle = await open(temporary, "wx", 0o600);
       try {
         await handle.writeFile(`${JSON.stringify(item)}\n`, "utf8");
       } finally {
         await handle.close();
       }
-      await rename(temporary, join(this.dir, name));
+      await rename(temporary, join(this.#dir, name));
     });
   }
 
   /** The oldest waiting item, removed from the store; null when none waits. */
   takeOldest(): Promise<_Waiting | null> {
-    return this.serial(async () => {
-      for (const name of await this.names()) {
-        const file = join(this.dir, name);
+    return this.#serial(async () => {
+      for (const name of await this.#names()) {
+        const file = join(this.#dir, name);
         let text: string;
         try {
           text = await readFile(file, "utf8");
@@ -166,24 +169,24 @@ class _PendingStore {
           item = null;
         }
         if (item !== null) return item;
-        this.log(`A waiting opened item (${name}) could not be read; it is dropped.`);
+        this.#log(`A waiting opened item (${name}) could not be read; it is dropped.`);
       }
       return null;
     });
   }
 
-  private async names(): Promise<string[]> {
+  async #names(): Promise<string[]> {
     try {
-      return (await readdir(this.dir)).filter((name) => ITEM_NAME.test(name)).sort();
+      return (await readdir(this.#dir)).filter((name) => ITEM_NAME.test(name)).sort();
     } catch {
       return [];
     }
   }
 
   /** One store step at a time: two pages taking at once must not both get the same item. */
-  private serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(step, step);
-    this.queue = run.catch(() => {});
+  #serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(step, step);
+    this.#queue = run.catch(() => {});
     return run;
   }
 }
@@ -213,29 +216,32 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
 }
 
 class _OpenListHost {
-  private readonly store: _PendingStore;
-  private readonly secret = randomBytes(32).toString("hex");
-  private readonly secretDigest = createHash("sha256").update(this.secret).digest();
-  private readonly runtimeFile: string;
-  private windowOpenedAt = Number.NEGATIVE_INFINITY;
-  private readonly removeOnExit = (): void => this.removeRuntimeFileSync();
+  readonly #store: _PendingStore;
+  readonly #secret = randomBytes(32).toString("hex");
+  readonly #secretDigest = createHash("sha256").update(this.#secret).digest();
+  readonly #runtimeFile: string;
+  #windowOpenedAt = Number.NEGATIVE_INFINITY;
+  readonly #removeOnExit = (): void => this.#removeRuntimeFileSync();
 
-  constructor(private readonly options: OpenListChannelOptions) {
-    this.store = new _PendingStore(join(options.dataDir, PENDING_FOLDER), options.log);
-    this.runtimeFile = join(options.dataDir, RUNTIME_FILE);
+  readonly #options: OpenListChannelOptions;
+
+  constructor(options: OpenListChannelOptions) {
+    this.#options = options;
+    this.#store = new _PendingStore(join(options.dataDir, PENDING_FOLDER), options.log);
+    this.#runtimeFile = join(options.dataDir, RUNTIME_FILE);
   }
 
   async call(method: string): Promise<unknown> {
     if (method !== "takePending") throw notImplemented(openListChannelName, method);
-    const item = await this.store.takeOldest();
+    const item = await this.#store.takeOldest();
     if (item === null) return null;
     if ("url" in item) return { url: item.url };
     return readListFile(item.path);
   }
 
   async start(port: number): Promise<void> {
-    const body = `${JSON.stringify({ pid: process.pid, port, secret: this.secret })}\n`;
-    const temporary = `${this.runtimeFile}.${process.pid}.tmp`;
+    const body = `${JSON.stringify({ pid: process.pid, port, secret: this.#secret })}\n`;
+    const temporary = `${this.#runtimeFile}.${process.pid}.tmp`;
     await rm(temporary, { force: true });
     const handle = await open(temporary, "wx", 0o600);
     try {
@@ -243,19 +249,19 @@ class _OpenListHost {
     } finally {
       await handle.close();
     }
-    await rename(temporary, this.runtimeFile);
+    await rename(temporary, this.#runtimeFile);
     // A host that dies on an error leaves no address behind that would mislead the command.
-    process.on("exit", this.removeOnExit);
+    process.on("exit", this.#removeOnExit);
   }
 
   async close(): Promise<void> {
-    process.off("exit", this.removeOnExit);
-    this.removeRuntimeFileSync();
+    process.off("exit", this.#removeOnExit);
+    this.#removeRuntimeFileSync();
   }
 
   async handOver(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
     const refuse = (status: number, why: string): void => {
-      this.options.log(`Refused a hand-over: ${why}`);
+      this.#options.log(`Refused a hand-over: ${why}`);
       answer(res, status, { error: why });
     };
     if (req.method !== "POST") {
@@ -271,7 +277,7 @@ class _OpenListHost {
     if (browserHeaders.some((name) => req.headers[name] !== undefined)) {
       return refuse(403, "requests from web pages are not accepted");
     }
-    if (!this.carriesSecret(req)) return refuse(403, "missing or wrong secret");
+    if (!this.#carriesSecret(req)) return refuse(403, "missing or wrong secret");
     if (!String(req.headers["content-type"] ?? "").startsWith("application/json")) {
       return refuse(415, "the body must be JSON");
     }
@@ -286,49 +292,49 @@ class _OpenListHost {
     if (item === null)
       return refuse(400, "expected {path} with an absolute path or {url} with an http(s) link");
     try {
-      await this.store.add(item);
+      await this.#store.add(item);
     } catch (error) {
       if (error instanceof _TooManyWaiting) return refuse(429, `${MAX_WAITING} items already wait`);
       throw error;
     }
     answer(res, 202, { ok: true });
-    this.announce("url" in item ? "link" : `file ${basename(item.path)}`);
+    this.#announce("url" in item ? "link" : `file ${basename(item.path)}`);
   }
 
-  private carriesSecret(req: IncomingMessage): boolean {
+  #carriesSecret(req: IncomingMessage): boolean {
     const given = /^Bearer ([0-9a-f]{1,128})$/.exec(String(req.headers.authorization ?? ""))?.[1];
     if (given === undefined) return false;
     // Digests of equal length, so the comparison takes the same time whatever was sent.
-    return timingSafeEqual(createHash("sha256").update(given).digest(), this.secretDigest);
+    return timingSafeEqual(createHash("sha256").update(given).digest(), this.#secretDigest);
   }
 
-  private announce(what: string): void {
-    const { log } = this.options;
-    const pages = this.options.connectedPages();
+  #announce(what: string): void {
+    const { log } = this.#options;
+    const pages = this.#options.connectedPages();
     if (pages > 0) {
-      this.options.broadcast("listWaiting", null);
+      this.#options.broadcast("listWaiting", null);
       log(`An opened ${what} waits: told ${pages} page(s)`);
       return;
     }
-    const url = this.options.appUrl();
-    if (this.options.testMode) {
+    const url = this.#options.appUrl();
+    if (this.#options.testMode) {
       log(`An opened ${what} waits with no page connected: would open ${url} (test mode)`);
       return;
     }
-    if (!this.options.open) {
+    if (!this.#options.open) {
       log(`An opened ${what} waits with no page connected: open ${url}`);
       return;
     }
-    if (Date.now() - this.windowOpenedAt < WINDOW_GRACE_MS) return;
+    if (Date.now() - this.#windowOpenedAt < WINDOW_GRACE_MS) return;
     const noChromium = `An opened ${what} waits and no Chromium is on PATH: open ${url} in a browser.`;
-    if (openAppWindowFor(this.options, url, noChromium)) this.windowOpenedAt = Date.now();
+    if (openAppWindowFor(this.#options, url, noChromium)) this.#windowOpenedAt = Date.now();
   }
 
-  private removeRuntimeFileSync(): void {
+  #removeRuntimeFileSync(): void {
     try {
-      const stored = JSON.parse(readFileSync(this.runtimeFile, "utf8")) as { secret?: unknown };
+      const stored = JSON.parse(readFileSync(this.#runtimeFile, "utf8")) as { secret?: unknown };
       // Another host with the same data folder may have written its own since.
-      if (stored.secret === this.secret) rmSync(this.runtimeFile, { force: true });
+      if (stored.secret === this.#secret) rmSync(this.#runtimeFile, { force: true });
     } catch {
       // Gone already, or not ours to remove.
     }

@@ -81,118 +81,121 @@ const MAX_QUICK_SPARE_CRASHES = 3;
  * bytes (up to a send period of the server), and that wait was most of a change of station.
  */
 class MpvHost implements MpvInstanceListener {
-  private readonly mapper = new PlayerEventMapper();
+  readonly #mapper = new PlayerEventMapper();
   /** The mpv whose events the pages hear. */
-  private active: MpvInstance | null = null;
+  #active: MpvInstance | null = null;
   /** Idle, set up like the active one, ready to take the next station. */
-  private spare: MpvInstance | null = null;
+  #spare: MpvInstance | null = null;
   /** Spares on their way: starting, or letting go of the station they played. */
-  private readying = 0;
-  private readonly live = new Set<MpvInstance>();
-  private readonly launches = new Set<Promise<unknown>>();
-  private starting: Promise<void> | null = null;
-  private socketDir: string | null = null;
-  private readonly socketsInUse = new Set<string>();
-  private logLevel = mpvLogLevel("error");
+  #readying = 0;
+  readonly #live = new Set<MpvInstance>();
+  readonly #launches = new Set<Promise<unknown>>();
+  #starting: Promise<void> | null = null;
+  #socketDir: string | null = null;
+  readonly #socketsInUse = new Set<string>();
+  #logLevel = mpvLogLevel("error");
   /** Everything set on mpv and taken, so every mpv of the host is set up alike. */
-  private readonly properties = new Map<string, string>();
-  private queue: Promise<unknown> = Promise.resolve();
-  private pages = 0;
-  private noPageTimer: ReturnType<typeof setTimeout> | null = null;
-  private restartTimer: ReturnType<typeof setTimeout> | null = null;
-  private quickCrashes = 0;
-  private quickSpareCrashes = 0;
-  private closed = false;
-  private readonly killOnExit = (): void => {
-    for (const instance of this.live) instance.process.killNow();
+  readonly #properties = new Map<string, string>();
+  #queue: Promise<unknown> = Promise.resolve();
+  #pages = 0;
+  #noPageTimer: ReturnType<typeof setTimeout> | null = null;
+  #restartTimer: ReturnType<typeof setTimeout> | null = null;
+  #quickCrashes = 0;
+  #quickSpareCrashes = 0;
+  #closed = false;
+  readonly #killOnExit = (): void => {
+    for (const instance of this.#live) instance.process.killNow();
   };
 
-  constructor(
-    private readonly mpvPath: string,
-    private readonly options: PlayerChannelOptions,
-  ) {}
+  readonly #mpvPath: string;
+  readonly #options: PlayerChannelOptions;
+
+  constructor(mpvPath: string, options: PlayerChannelOptions) {
+    this.#mpvPath = mpvPath;
+    this.#options = options;
+  }
 
   /** Calls reach mpv one at a time, in the order they came. */
   call(method: string, args: unknown): Promise<unknown> {
-    const run = this.queue.then(() => this.perform(method, args));
-    this.queue = run.catch(() => {});
+    const run = this.#queue.then(() => this.#perform(method, args));
+    this.#queue = run.catch(() => {});
     return run;
   }
 
   pagesChanged(count: number): void {
-    this.pages = count;
+    this.#pages = count;
     if (count > 0) {
-      this.clearNoPageTimer();
+      this.#clearNoPageTimer();
       return;
     }
-    this.armNoPageTimer();
+    this.#armNoPageTimer();
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    this.clearNoPageTimer();
-    if (this.restartTimer !== null) clearTimeout(this.restartTimer);
-    await Promise.allSettled([this.starting, ...this.launches]);
-    await this.stopAll();
+    this.#closed = true;
+    this.#clearNoPageTimer();
+    if (this.#restartTimer !== null) clearTimeout(this.#restartTimer);
+    await Promise.allSettled([this.#starting, ...this.#launches]);
+    await this.#stopAll();
   }
 
   event(instance: MpvInstance, event: MpvEvent): void {
-    if (instance === this.active) this.send(this.mapper.event(event));
+    if (instance === this.#active) this.#send(this.#mapper.event(event));
   }
 
   property(instance: MpvInstance, name: string, value: unknown): void {
-    if (instance === this.active) this.send(this.mapper.property(name, value));
+    if (instance === this.#active) this.#send(this.#mapper.property(name, value));
   }
 
-  private async perform(method: string, args: unknown): Promise<unknown> {
+  async #perform(method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case "available":
         return true;
       case "create": {
         const configuration = readConfiguration(args);
-        const active = await this.ensure();
-        this.logLevel = mpvLogLevel(configuration.logLevel);
-        for (const instance of this.live) {
-          if (instance !== active) instance.ipc.requestLogMessages(this.logLevel).catch(() => {});
+        const active = await this.#ensure();
+        this.#logLevel = mpvLogLevel(configuration.logLevel);
+        for (const instance of this.#live) {
+          if (instance !== active) instance.ipc.requestLogMessages(this.#logLevel).catch(() => {});
         }
-        await this.mpvCall(active.ipc.requestLogMessages(this.logLevel));
-        for (const [name, value] of configurationProperties(configuration)) await this.set(name, value);
-        return this.mapper.state;
+        await this.#mpvCall(active.ipc.requestLogMessages(this.#logLevel));
+        for (const [name, value] of configurationProperties(configuration)) await this.#set(name, value);
+        return this.#mapper.state;
       }
       case "setProperty": {
         const { name, value } = readSetProperty(args);
-        await this.set(name, value);
+        await this.#set(name, value);
         return null;
       }
       case "open":
-        await this.open(readOpen(args));
+        await this.#open(readOpen(args));
         return null;
       case "play":
-        if (this.active !== null) await this.mpvCall(this.active.set("pause", "no"));
+        if (this.#active !== null) await this.#mpvCall(this.#active.set("pause", "no"));
         return null;
       case "pause":
-        if (this.active !== null) await this.mpvCall(this.active.set("pause", "yes"));
+        if (this.#active !== null) await this.#mpvCall(this.#active.set("pause", "yes"));
         return null;
       case "stop":
-        if (this.active !== null) await this.mpvCall(this.active.command("stop"));
+        if (this.#active !== null) await this.#mpvCall(this.#active.command("stop"));
         return null;
       case "setRate": {
         const rate = readRate(args);
-        await this.set("speed", String(rate));
+        await this.#set("speed", String(rate));
         return null;
       }
       case "setVolume": {
         const volume = readVolume(args);
-        await this.set("volume", String(volume));
+        await this.#set("volume", String(volume));
         return null;
       }
       case "position":
-        return this.active === null ? 0 : this.mpvCall(this.active.position());
+        return this.#active === null ? 0 : this.#mpvCall(this.#active.position());
       case batchMethod: {
         const answers: BatchedAnswer[] = [];
         for (const call of readBatch(args)) {
           try {
-            answers.push({ ok: true, result: (await this.perform(call.method, call.args)) ?? null });
+            answers.push({ ok: true, result: (await this.#perform(call.method, call.args)) ?? null });
           } catch (error) {
             answers.push({ ok: false, error: errorReply(error) });
           }
@@ -204,48 +207,48 @@ class MpvHost implements MpvInstanceListener {
     }
   }
 
-  private async open(url: string): Promise<void> {
-    const current = await this.ensure();
-    const spare = this.promoteSpare();
+  async #open(url: string): Promise<void> {
+    const current = await this.#ensure();
+    const spare = this.#promoteSpare();
     if (spare === null) {
-      await this.load(current, url);
+      await this.#load(current, url);
       return;
     }
     // The load goes out first; the rest can follow it.
-    const loading = this.load(spare, url);
+    const loading = this.#load(spare, url);
     // What a replace would have told: the station that played has stopped.
-    this.send(this.mapper.lost(null));
-    void this.letGo(current);
+    this.#send(this.#mapper.lost(null));
+    void this.#letGo(current);
     await loading;
   }
 
-  private load(instance: MpvInstance, url: string): Promise<unknown> {
+  #load(instance: MpvInstance, url: string): Promise<unknown> {
     // Sent together: mpv takes one client's commands in order, so the load need not wait for a reply.
     // Mostly mpv is not paused, and then only the load goes: every command waits for mpv's core.
-    return this.mpvCall(
+    return this.#mpvCall(
       Promise.all([instance.set("pause", "no"), instance.command("loadfile", url, "replace")]),
     );
   }
 
   /** Sets a property on the playing mpv and, once it took it, on the spare too. */
-  private async set(name: string, value: string): Promise<void> {
-    const active = await this.ensure();
-    await this.mpvCall(active.set(name, value));
-    this.properties.delete(name);
-    this.properties.set(name, heldForm(name, value));
-    const spare = this.spare;
+  async #set(name: string, value: string): Promise<void> {
+    const active = await this.#ensure();
+    await this.#mpvCall(active.set(name, value));
+    this.#properties.delete(name);
+    this.#properties.set(name, heldForm(name, value));
+    const spare = this.#spare;
     if (spare === null) return;
     spare.set(name, value).catch((error: unknown) => {
-      this.options.log(`the spare mpv did not take ${name}: ${String(error)}`);
+      this.#options.log(`the spare mpv did not take ${name}: ${String(error)}`);
       // Set up otherwise than the one that plays, it cannot stand in for it.
-      if (this.spare === spare) {
-        this.spare = null;
+      if (this.#spare === spare) {
+        this.#spare = null;
         void spare.stop();
       }
     });
   }
 
-  private async mpvCall<T>(call: Promise<T>): Promise<T> {
+  async #mpvCall<T>(call: Promise<T>): Promise<T> {
     try {
       return await call;
     } catch (error) {
@@ -254,116 +257,116 @@ class MpvHost implements MpvInstanceListener {
   }
 
   /** The playing mpv, started unless one runs or the spare can take over; every caller waits for the same start. */
-  private async ensure(): Promise<MpvInstance> {
-    if (this.closed) throw new ChannelError("closed", "The host is shutting down");
-    if (this.active?.running) return this.active;
-    const promoted = this.promoteSpare();
+  async #ensure(): Promise<MpvInstance> {
+    if (this.#closed) throw new ChannelError("closed", "The host is shutting down");
+    if (this.#active?.running) return this.#active;
+    const promoted = this.#promoteSpare();
     if (promoted !== null) return promoted;
-    if (this.starting === null) {
-      if (this.restartTimer !== null) clearTimeout(this.restartTimer);
-      this.restartTimer = null;
-      this.starting = this.startActive().finally(() => {
-        this.starting = null;
+    if (this.#starting === null) {
+      if (this.#restartTimer !== null) clearTimeout(this.#restartTimer);
+      this.#restartTimer = null;
+      this.#starting = this.#startActive().finally(() => {
+        this.#starting = null;
       });
     }
-    await this.starting;
-    if (this.active === null) throw new ChannelError("mpvFailed", "mpv ended as it started");
-    return this.active;
+    await this.#starting;
+    if (this.#active === null) throw new ChannelError("mpvFailed", "mpv ended as it started");
+    return this.#active;
   }
 
-  private async startActive(): Promise<void> {
-    const instance = await this.launch();
-    for (const [name, value] of [...this.properties]) {
+  async #startActive(): Promise<void> {
+    const instance = await this.#launch();
+    for (const [name, value] of [...this.#properties]) {
       await instance.set(name, value).catch((error: unknown) => {
         // Forgotten, so that the next time the page sets it, it is sent and not taken as held.
-        this.properties.delete(name);
-        this.options.log(`mpv did not take ${name} again after a restart: ${String(error)}`);
+        this.#properties.delete(name);
+        this.#options.log(`mpv did not take ${name} again after a restart: ${String(error)}`);
       });
     }
     if (!instance.running) throw new ChannelError("mpvFailed", "mpv ended as it started");
-    this.active = instance;
-    if (this.pages === 0) this.armNoPageTimer();
+    this.#active = instance;
+    if (this.#pages === 0) this.#armNoPageTimer();
   }
 
   /** Starts one mpv and follows its end. */
-  private async launch(): Promise<MpvInstance> {
-    const socketPath = this.freeSocketPath();
-    this.socketsInUse.add(socketPath);
+  async #launch(): Promise<MpvInstance> {
+    const socketPath = this.#freeSocketPath();
+    this.#socketsInUse.add(socketPath);
     let instance: MpvInstance;
     try {
       instance = await MpvInstance.start(
-        this.mpvPath,
+        this.#mpvPath,
         mpvArguments(
           socketPath,
-          this.options.testMode,
-          this.options.pcmFile ?? null,
-          this.options.audioDevice ?? null,
+          this.#options.testMode,
+          this.#options.pcmFile ?? null,
+          this.#options.audioDevice ?? null,
         ),
         socketPath,
-        this.logLevel,
+        this.#logLevel,
         this,
       );
     } catch (error) {
-      this.socketsInUse.delete(socketPath);
+      this.#socketsInUse.delete(socketPath);
       throw new ChannelError("mpvFailed", `mpv could not be started: ${String(error)}`);
     }
-    if (this.live.size === 0) process.on("exit", this.killOnExit);
-    this.live.add(instance);
-    void instance.process.exited.then((exit) => this.exited(instance, exit));
-    this.options.log(`mpv started (pid ${instance.pid})`);
+    if (this.#live.size === 0) process.on("exit", this.#killOnExit);
+    this.#live.add(instance);
+    void instance.process.exited.then((exit) => this.#exited(instance, exit));
+    this.#options.log(`mpv started (pid ${instance.pid})`);
     return instance;
   }
 
   /** The spare becomes the mpv that plays; null when none is ready. */
-  private promoteSpare(): MpvInstance | null {
-    const spare = this.spare;
+  #promoteSpare(): MpvInstance | null {
+    const spare = this.#spare;
     if (spare === null || !spare.running) return null;
-    this.spare = null;
-    this.active = spare;
+    this.#spare = null;
+    this.#active = spare;
     return spare;
   }
 
   /** A spare once a station plays, unless one is there or on its way. */
-  private prepareSpare(): void {
-    if (this.spare !== null || this.readying > 0 || !this.wantsSpare()) return;
-    if (this.quickSpareCrashes >= MAX_QUICK_SPARE_CRASHES) return;
-    this.readying += 1;
-    const launch = this.launch()
-      .then((instance) => this.makeSpare(instance))
-      .catch((error: unknown) => this.options.log(`no spare mpv: ${String(error)}`))
+  #prepareSpare(): void {
+    if (this.#spare !== null || this.#readying > 0 || !this.#wantsSpare()) return;
+    if (this.#quickSpareCrashes >= MAX_QUICK_SPARE_CRASHES) return;
+    this.#readying += 1;
+    const launch = this.#launch()
+      .then((instance) => this.#makeSpare(instance))
+      .catch((error: unknown) => this.#options.log(`no spare mpv: ${String(error)}`))
       .finally(() => {
-        this.readying -= 1;
-        this.launches.delete(launch);
+        this.#readying -= 1;
+        this.#launches.delete(launch);
       });
-    this.launches.add(launch);
+    this.#launches.add(launch);
   }
 
   /** The mpv that played before a change of station: stopped, it waits as the spare. */
-  private async letGo(instance: MpvInstance): Promise<void> {
-    this.readying += 1;
+  async #letGo(instance: MpvInstance): Promise<void> {
+    this.#readying += 1;
     try {
       await instance.command("stop");
-      await this.makeSpare(instance);
+      await this.#makeSpare(instance);
     } catch {
       // It died on the way; its end is handled like any other.
     } finally {
-      this.readying -= 1;
+      this.#readying -= 1;
     }
   }
 
   /** Brings an idle mpv up to what the page set, then keeps it as the spare if one is still wanted. */
-  private async makeSpare(instance: MpvInstance): Promise<void> {
+  async #makeSpare(instance: MpvInstance): Promise<void> {
     for (;;) {
       if (!instance.running) return;
-      if (this.spare !== null || !this.wantsSpare()) {
+      if (this.#spare !== null || !this.#wantsSpare()) {
         await instance.stop();
         return;
       }
-      const behind = [...this.properties].filter(([name, value]) => !instance.holds(name, value));
+      const behind = [...this.#properties].filter(([name, value]) => !instance.holds(name, value));
       // Checked and taken in one step, so whatever is set from here on reaches it as the spare.
       if (behind.length === 0) {
-        this.spare = instance;
-        this.options.log(`mpv ${instance.pid} waits as the spare`);
+        this.#spare = instance;
+        this.#options.log(`mpv ${instance.pid} waits as the spare`);
         return;
       }
       for (const [name, value] of behind) await instance.set(name, value);
@@ -371,86 +374,86 @@ class MpvHost implements MpvInstanceListener {
   }
 
   /** Also while no page is connected: a reload comes back to it, and the no-page stop ends it. */
-  private wantsSpare(): boolean {
-    return !this.closed && this.active !== null;
+  #wantsSpare(): boolean {
+    return !this.#closed && this.#active !== null;
   }
 
-  private exited(instance: MpvInstance, exit: MpvExit): void {
-    this.live.delete(instance);
-    if (this.live.size === 0) process.off("exit", this.killOnExit);
-    this.socketsInUse.delete(instance.socketPath);
+  #exited(instance: MpvInstance, exit: MpvExit): void {
+    this.#live.delete(instance);
+    if (this.#live.size === 0) process.off("exit", this.#killOnExit);
+    this.#socketsInUse.delete(instance.socketPath);
     rmSync(instance.socketPath, { force: true });
-    const wasActive = this.active === instance;
-    if (wasActive) this.active = null;
-    if (this.spare === instance) this.spare = null;
+    const wasActive = this.#active === instance;
+    if (wasActive) this.#active = null;
+    if (this.#spare === instance) this.#spare = null;
     if (instance.process.stopRequested) {
-      if (wasActive) this.send(this.mapper.lost(null));
+      if (wasActive) this.#send(this.#mapper.lost(null));
       return;
     }
     const how = describeExit(exit);
     const ranMs = Date.now() - instance.startedAt;
-    this.options.crashes.record("native_crash", `mpv: exited unexpectedly (${how})`);
-    this.options.log(`mpv exited unexpectedly (${how})`);
+    this.#options.crashes.record("native_crash", `mpv: exited unexpectedly (${how})`);
+    this.#options.log(`mpv exited unexpectedly (${how})`);
     if (!wasActive) {
-      this.quickSpareCrashes = ranMs < QUICK_CRASH_MS ? this.quickSpareCrashes + 1 : 0;
+      this.#quickSpareCrashes = ranMs < QUICK_CRASH_MS ? this.#quickSpareCrashes + 1 : 0;
       return;
     }
-    this.send(this.mapper.lost(`mpv exited unexpectedly (${how})`));
-    if (this.closed || this.pages === 0) return;
+    this.#send(this.#mapper.lost(`mpv exited unexpectedly (${how})`));
+    if (this.#closed || this.#pages === 0) return;
     // Started and set up alike, the spare takes over at once.
-    if (this.promoteSpare() !== null) return;
-    this.quickCrashes = ranMs < QUICK_CRASH_MS ? this.quickCrashes + 1 : 1;
+    if (this.#promoteSpare() !== null) return;
+    this.#quickCrashes = ranMs < QUICK_CRASH_MS ? this.#quickCrashes + 1 : 1;
     const delay =
-      this.quickCrashes <= 1 ? 0 : Math.min(MAX_RESTART_DELAY_MS, 1000 * 2 ** (this.quickCrashes - 2));
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = null;
-      this.ensure().catch((error: unknown) => this.options.log(`mpv restart failed: ${String(error)}`));
+      this.#quickCrashes <= 1 ? 0 : Math.min(MAX_RESTART_DELAY_MS, 1000 * 2 ** (this.#quickCrashes - 2));
+    this.#restartTimer = setTimeout(() => {
+      this.#restartTimer = null;
+      this.#ensure().catch((error: unknown) => this.#options.log(`mpv restart failed: ${String(error)}`));
     }, delay);
   }
 
-  private async stopAll(): Promise<void> {
-    await Promise.all([...this.live].map((instance) => instance.stop()));
+  async #stopAll(): Promise<void> {
+    await Promise.all([...this.#live].map((instance) => instance.stop()));
   }
 
-  private armNoPageTimer(): void {
-    if (this.noPageTimer !== null || (this.live.size === 0 && this.starting === null)) return;
-    const wait = this.options.noPageStopMs ?? NO_PAGE_STOP_MS;
-    this.noPageTimer = setTimeout(() => {
-      this.noPageTimer = null;
-      if (this.pages > 0 || this.closed) return;
-      this.queue = this.queue
+  #armNoPageTimer(): void {
+    if (this.#noPageTimer !== null || (this.#live.size === 0 && this.#starting === null)) return;
+    const wait = this.#options.noPageStopMs ?? NO_PAGE_STOP_MS;
+    this.#noPageTimer = setTimeout(() => {
+      this.#noPageTimer = null;
+      if (this.#pages > 0 || this.#closed) return;
+      this.#queue = this.#queue
         .then(async () => {
-          if (this.pages > 0 || this.live.size === 0) return;
-          this.options.log("No page is connected: stopping mpv");
-          await this.stopAll();
+          if (this.#pages > 0 || this.#live.size === 0) return;
+          this.#options.log("No page is connected: stopping mpv");
+          await this.#stopAll();
         })
         .catch(() => {});
     }, wait);
   }
 
-  private clearNoPageTimer(): void {
-    if (this.noPageTimer !== null) clearTimeout(this.noPageTimer);
-    this.noPageTimer = null;
+  #clearNoPageTimer(): void {
+    if (this.#noPageTimer !== null) clearTimeout(this.#noPageTimer);
+    this.#noPageTimer = null;
   }
 
-  private send(events: PlayerEvent[]): void {
-    for (const { name, data } of events) this.options.broadcast(name, data);
-    if (events.some((e) => e.name === "playing" && e.data === true)) this.prepareSpare();
+  #send(events: PlayerEvent[]): void {
+    for (const { name, data } of events) this.#options.broadcast(name, data);
+    if (events.some((e) => e.name === "playing" && e.data === true)) this.#prepareSpare();
   }
 
   /** The first socket name no mpv of this host uses. */
-  private freeSocketPath(): string {
-    const dir = this.socketDir ?? this.prepareSocketDir();
-    this.socketDir = dir;
+  #freeSocketPath(): string {
+    const dir = this.#socketDir ?? this.#prepareSocketDir();
+    this.#socketDir = dir;
     for (let n = 1; ; n++) {
       const path = join(dir, socketName(process.pid, n));
-      if (!this.socketsInUse.has(path)) return path;
+      if (!this.#socketsInUse.has(path)) return path;
     }
   }
 
   /** A private folder: whoever can reach mpv's socket can make it run programs. */
-  private prepareSocketDir(): string {
-    const dir = join(this.options.dataDir, "mpv");
+  #prepareSocketDir(): string {
+    const dir = join(this.#options.dataDir, "mpv");
     if (join(dir, socketName(process.pid, 99)).length > MAX_SOCKET_PATH) {
       return mkdtempSync(join(tmpdir(), "sonavela-mpv-"));
     }

@@ -22,19 +22,19 @@ const NEWLINE = 0x0a;
  * U+FFFD instead of breaking the JSON that carries them.
  */
 export class LineSplitter {
-  private rest: Buffer = Buffer.alloc(0);
-  private readonly decoder = new TextDecoder("utf-8", { fatal: false });
+  #rest: Buffer = Buffer.alloc(0);
+  readonly #decoder = new TextDecoder("utf-8", { fatal: false });
 
   push(chunk: Buffer): string[] {
-    const data = this.rest.length === 0 ? chunk : Buffer.concat([this.rest, chunk]);
+    const data = this.#rest.length === 0 ? chunk : Buffer.concat([this.#rest, chunk]);
     const lines: string[] = [];
     let start = 0;
     for (let end = data.indexOf(NEWLINE, start); end !== -1; end = data.indexOf(NEWLINE, start)) {
-      const line = this.decoder.decode(data.subarray(start, end));
+      const line = this.#decoder.decode(data.subarray(start, end));
       if (line.trim() !== "") lines.push(line);
       start = end + 1;
     }
-    this.rest = Buffer.from(data.subarray(start));
+    this.#rest = Buffer.from(data.subarray(start));
     return lines;
   }
 }
@@ -59,18 +59,22 @@ const REQUEST_TIMEOUT_MS = 5000;
  * sent again on every `connect`, so a restarted mpv reports the same things as the one before.
  */
 export class MpvIpcClient {
-  private socket: Socket | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private readonly observers: Observer[] = [];
-  private readonly eventListeners = new Set<(event: MpvEvent) => void>();
-  private readonly closeListeners = new Set<() => void>();
-  private logLevel: string | null = null;
-  private nextRequestId = 1;
+  #socket: Socket | null = null;
+  readonly #pending = new Map<number, Pending>();
+  readonly #observers: Observer[] = [];
+  readonly #eventListeners = new Set<(event: MpvEvent) => void>();
+  readonly #closeListeners = new Set<() => void>();
+  #logLevel: string | null = null;
+  #nextRequestId = 1;
 
-  constructor(private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS) {}
+  readonly #requestTimeoutMs: number;
+
+  constructor(requestTimeoutMs = REQUEST_TIMEOUT_MS) {
+    this.#requestTimeoutMs = requestTimeoutMs;
+  }
 
   get connected(): boolean {
-    return this.socket !== null;
+    return this.#socket !== null;
   }
 
   /** Connects to the socket (dropping an earlier connection) and restores observers and logging. */
@@ -86,76 +90,76 @@ export class MpvIpcClient {
     });
     const splitter = new LineSplitter();
     socket.on("data", (chunk: Buffer) => {
-      for (const line of splitter.push(chunk)) this.receive(line);
+      for (const line of splitter.push(chunk)) this.#receive(line);
     });
     socket.on("error", () => socket.destroy());
     socket.on("close", () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.failPending("the mpv connection closed");
-      for (const listener of [...this.closeListeners]) listener();
+      if (this.#socket !== socket) return;
+      this.#socket = null;
+      this.#failPending("the mpv connection closed");
+      for (const listener of [...this.#closeListeners]) listener();
     });
-    this.socket = socket;
-    const restoring: Promise<unknown>[] = this.observers.map((o) =>
+    this.#socket = socket;
+    const restoring: Promise<unknown>[] = this.#observers.map((o) =>
       this.command("observe_property", o.id, o.name),
     );
-    if (this.logLevel !== null) restoring.push(this.command("request_log_messages", this.logLevel));
+    if (this.#logLevel !== null) restoring.push(this.command("request_log_messages", this.#logLevel));
     await Promise.all(restoring);
   }
 
   /** Closes the connection; waiting commands fail. Observers stay registered for the next `connect`. */
   disconnect(): void {
-    const socket = this.socket;
-    this.socket = null;
+    const socket = this.#socket;
+    this.#socket = null;
     socket?.destroy();
-    this.failPending("the mpv connection was closed");
+    this.#failPending("the mpv connection was closed");
   }
 
   /** Sends one command and resolves with its `data`. */
   command(...args: unknown[]): Promise<unknown> {
-    const socket = this.socket;
+    const socket = this.#socket;
     const name = String(args[0]);
     if (socket === null) return Promise.reject(new MpvCommandError(name, "not connected"));
-    const id = this.nextRequestId++;
+    const id = this.#nextRequestId++;
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new MpvCommandError(name, `no reply within ${this.requestTimeoutMs} ms`));
-      }, this.requestTimeoutMs);
-      this.pending.set(id, { command: name, resolve, reject, timer });
+        this.#pending.delete(id);
+        reject(new MpvCommandError(name, `no reply within ${this.#requestTimeoutMs} ms`));
+      }, this.#requestTimeoutMs);
+      this.#pending.set(id, { command: name, resolve, reject, timer });
       socket.write(`${JSON.stringify({ command: args, request_id: id })}\n`);
     });
   }
 
   /** Follows a property; the listener gets each new value (undefined while it is unavailable). */
   async observe(name: string, listener: (value: unknown) => void): Promise<void> {
-    const observer = { id: this.observers.length + 1, name, listener };
-    this.observers.push(observer);
-    if (this.socket !== null) await this.command("observe_property", observer.id, name);
+    const observer = { id: this.#observers.length + 1, name, listener };
+    this.#observers.push(observer);
+    if (this.#socket !== null) await this.command("observe_property", observer.id, name);
   }
 
   /** Asks for mpv's log messages of `level` and worse, now and after every reconnect. */
   async requestLogMessages(level: string): Promise<void> {
-    this.logLevel = level;
-    if (this.socket !== null) await this.command("request_log_messages", level);
+    this.#logLevel = level;
+    if (this.#socket !== null) await this.command("request_log_messages", level);
   }
 
   onEvent(listener: (event: MpvEvent) => void): () => void {
-    this.eventListeners.add(listener);
+    this.#eventListeners.add(listener);
     return () => {
-      this.eventListeners.delete(listener);
+      this.#eventListeners.delete(listener);
     };
   }
 
   /** Called when mpv closes the connection (it quit or died); not after `disconnect`. */
   onClose(listener: () => void): () => void {
-    this.closeListeners.add(listener);
+    this.#closeListeners.add(listener);
     return () => {
-      this.closeListeners.delete(listener);
+      this.#closeListeners.delete(listener);
     };
   }
 
-  private receive(line: string): void {
+  #receive(line: string): void {
     let message: unknown;
     try {
       message = JSON.parse(line);
@@ -166,24 +170,24 @@ export class MpvIpcClient {
     const m = message as Record<string, unknown>;
     if (typeof m.event === "string") {
       if (m.event === "property-change") {
-        const observer = this.observers.find((o) => o.id === m.id);
+        const observer = this.#observers.find((o) => o.id === m.id);
         observer?.listener(m.data);
       }
-      for (const listener of [...this.eventListeners]) listener(m as MpvEvent);
+      for (const listener of [...this.#eventListeners]) listener(m as MpvEvent);
       return;
     }
     if (typeof m.request_id !== "number") return;
-    const pending = this.pending.get(m.request_id);
+    const pending = this.#pending.get(m.request_id);
     if (pending === undefined) return;
-    this.pending.delete(m.request_id);
+    this.#pending.delete(m.request_id);
     clearTimeout(pending.timer);
     if (m.error === "success") pending.resolve(m.data ?? null);
     else pending.reject(new MpvCommandError(pending.command, String(m.error)));
   }
 
-  private failPending(why: string): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
+  #failPending(why: string): void {
+    const waiting = [...this.#pending.values()];
+    this.#pending.clear();
     for (const p of waiting) {
       clearTimeout(p.timer);
       p.reject(new MpvCommandError(p.command, why));

@@ -24,7 +24,7 @@ export function heldForm(name: string, value: string): string {
 /** One mpv process, its own connection to it, and the properties it holds. */
 export class MpvInstance {
   // mpv starts unpaused, so a first load needs no "pause" sent before it.
-  private readonly held = new Map<string, string>([["pause", "no"]]);
+  readonly #held = new Map<string, string>([["pause", "no"]]);
 
   private constructor(
     readonly process: MpvProcess,
@@ -75,13 +75,13 @@ export class MpvInstance {
    */
   async set(name: string, value: string): Promise<void> {
     const held = heldForm(name, value);
-    if (this.held.get(name) === held) return;
+    if (this.#held.get(name) === held) return;
     await this.ipc.command("set_property", name, value);
-    this.held.set(name, held);
+    this.#held.set(name, held);
   }
 
   holds(name: string, value: string): boolean {
-    return this.held.get(name) === heldForm(name, value);
+    return this.#held.get(name) === heldForm(name, value);
   }
 
   command(...args: unknown[]): Promise<unknown> {

@@ -85,15 +85,18 @@ const SOCKET_WAIT_MS = 10_000;
  * the host dies in a way no handler sees (SIGKILL, a crash); `killNow` covers ordinary exits.
  */
 export class MpvProcess {
-  private exitValue: MpvExit | null = null;
-  private stopping = false;
+  #exitValue: MpvExit | null = null;
+  #stopping = false;
   readonly exited: Promise<MpvExit>;
 
-  private constructor(private readonly child: ChildProcess) {
+  readonly #child: ChildProcess;
+
+  private constructor(child: ChildProcess) {
+    this.#child = child;
     this.exited = new Promise<MpvExit>((resolve) => {
       const settle = (exit: MpvExit): void => {
-        if (this.exitValue !== null) return;
-        this.exitValue = exit;
+        if (this.#exitValue !== null) return;
+        this.#exitValue = exit;
         resolve(exit);
       };
       child.once("exit", (code, signal) => settle({ code, signal }));
@@ -105,16 +108,16 @@ export class MpvProcess {
   }
 
   get pid(): number | undefined {
-    return this.child.pid;
+    return this.#child.pid;
   }
 
   /** Whether the host ended it on purpose, as opposed to a crash. */
   get stopRequested(): boolean {
-    return this.stopping;
+    return this.#stopping;
   }
 
   get running(): boolean {
-    return this.exitValue === null && this.child.exitCode === null && this.child.signalCode === null;
+    return this.#exitValue === null && this.#child.exitCode === null && this.#child.signalCode === null;
   }
 
   /** Starts mpv and resolves once its IPC socket accepts connections. */
@@ -143,13 +146,13 @@ export class MpvProcess {
 
   /** Synchronous, so it also works from a process "exit" handler. */
   killNow(): void {
-    if (this.running) this.child.kill("SIGKILL");
+    if (this.running) this.#child.kill("SIGKILL");
   }
 
   /** Asks mpv to end (SIGTERM), and forces it when it does not within `graceMs`. */
   async stop(graceMs = 1500): Promise<MpvExit> {
-    this.stopping = true;
-    if (this.running) this.child.kill("SIGTERM");
+    this.#stopping = true;
+    if (this.running) this.#child.kill("SIGTERM");
     const timer = setTimeout(() => this.killNow(), graceMs);
     try {
       return await this.exited;

@@ -37,50 +37,50 @@ function isOutputPrefix(prefix: string): boolean {
  * buffering means the file is loading (before that restart) or mpv waits for its cache.
  */
 export class PlayerEventMapper {
-  private entry: number | null = null;
-  private loaded = false;
-  private restarted = false;
-  private coreIdle = true;
-  private pausedForCache = false;
-  private playing = false;
-  private buffering = false;
-  private completed = false;
+  #entry: number | null = null;
+  #loaded = false;
+  #restarted = false;
+  #coreIdle = true;
+  #pausedForCache = false;
+  #playing = false;
+  #buffering = false;
+  #completed = false;
   /** The first audio-output complaint for the loaded file, told with the failure. */
-  private outputDetail: string | null = null;
-  private outputFailed = false;
+  #outputDetail: string | null = null;
+  #outputFailed = false;
 
   get state(): PlayerChannelState {
-    return { playing: this.playing, buffering: this.buffering };
+    return { playing: this.#playing, buffering: this.#buffering };
   }
 
   /** Whether a file is loaded, so that losing mpv now interrupts something. */
   get hasFile(): boolean {
-    return this.loaded;
+    return this.#loaded;
   }
 
   event(event: MpvEvent): PlayerEvent[] {
     switch (event.event) {
       case "start-file": {
-        this.entry = typeof event.playlist_entry_id === "number" ? event.playlist_entry_id : null;
-        this.loaded = true;
-        this.restarted = false;
-        this.outputDetail = null;
-        this.outputFailed = false;
-        const out = this.update();
-        if (this.completed) {
-          this.completed = false;
+        this.#entry = typeof event.playlist_entry_id === "number" ? event.playlist_entry_id : null;
+        this.#loaded = true;
+        this.#restarted = false;
+        this.#outputDetail = null;
+        this.#outputFailed = false;
+        const out = this.#update();
+        if (this.#completed) {
+          this.#completed = false;
           out.push({ name: "completed", data: false });
         }
         return out;
       }
       case "playback-restart":
-        if (!this.loaded) return [];
-        this.restarted = true;
-        return this.update();
+        if (!this.#loaded) return [];
+        this.#restarted = true;
+        return this.#update();
       case "end-file":
-        return this.endFile(event);
+        return this.#endFile(event);
       case "log-message":
-        return this.logMessage(event);
+        return this.#logMessage(event);
       default:
         return [];
     }
@@ -88,26 +88,26 @@ export class PlayerEventMapper {
 
   property(name: string, value: unknown): PlayerEvent[] {
     // An unavailable property (no file) arrives without a value.
-    if (name === "core-idle") this.coreIdle = value !== false;
-    else if (name === "paused-for-cache") this.pausedForCache = value === true;
+    if (name === "core-idle") this.#coreIdle = value !== false;
+    else if (name === "paused-for-cache") this.#pausedForCache = value === true;
     else return [];
-    return this.update();
+    return this.#update();
   }
 
   /** mpv is gone: whatever it played has stopped; with a reason, that is an error if a file was loaded. */
   lost(why: string | null): PlayerEvent[] {
-    const hadFile = this.loaded;
-    this.entry = null;
-    this.loaded = false;
-    this.restarted = false;
-    this.coreIdle = true;
-    this.pausedForCache = false;
-    const out = this.update();
+    const hadFile = this.#loaded;
+    this.#entry = null;
+    this.#loaded = false;
+    this.#restarted = false;
+    this.#coreIdle = true;
+    this.#pausedForCache = false;
+    const out = this.#update();
     if (hadFile && why !== null) out.push({ name: "error", data: why });
     return out;
   }
 
-  private logMessage(event: MpvEvent): PlayerEvent[] {
+  #logMessage(event: MpvEvent): PlayerEvent[] {
     const level = typeof event.level === "string" ? event.level : "";
     const text = typeof event.text === "string" ? event.text.trim() : "";
     if (text === "") return [];
@@ -115,10 +115,10 @@ export class PlayerEventMapper {
     const line = prefix === "" ? text : `${prefix}: ${text}`;
     if (errorLevels.has(level) && isOutputPrefix(prefix)) {
       // Not a fault of the stream; said once, with the failure itself.
-      this.outputDetail ??= line;
+      this.#outputDetail ??= line;
       return [];
     }
-    if (errorLevels.has(level) && noOutputLine.test(text)) return this.noOutput(line);
+    if (errorLevels.has(level) && noOutputLine.test(text)) return this.#noOutput(line);
     if (errorLevels.has(level) || (level === "warn" && toldWarnings.test(text))) {
       return [{ name: "error", data: line }];
     }
@@ -126,25 +126,25 @@ export class PlayerEventMapper {
   }
 
   /** Once per file: mpv says it in a log line and again as the reason the file ended. */
-  private noOutput(line: string): PlayerEvent[] {
-    if (this.outputFailed) return [];
-    this.outputFailed = true;
-    return [{ name: "noAudioOutput", data: this.outputDetail ?? line }];
+  #noOutput(line: string): PlayerEvent[] {
+    if (this.#outputFailed) return [];
+    this.#outputFailed = true;
+    return [{ name: "noAudioOutput", data: this.#outputDetail ?? line }];
   }
 
-  private endFile(event: MpvEvent): PlayerEvent[] {
+  #endFile(event: MpvEvent): PlayerEvent[] {
     const id = typeof event.playlist_entry_id === "number" ? event.playlist_entry_id : null;
     // The end of a file that has already been replaced says nothing about the current one.
-    if (id !== null && this.entry !== null && id !== this.entry) return [];
-    this.entry = null;
-    this.loaded = false;
-    this.restarted = false;
-    const out = this.update();
+    if (id !== null && this.#entry !== null && id !== this.#entry) return [];
+    this.#entry = null;
+    this.#loaded = false;
+    this.#restarted = false;
+    const out = this.#update();
     if (event.reason === "eof") {
-      this.completed = true;
+      this.#completed = true;
       out.push({ name: "completed", data: true });
-    } else if (event.reason === "error" && (this.outputFailed || event.file_error === noOutputFileError)) {
-      out.push(...this.noOutput(noOutputFileError));
+    } else if (event.reason === "error" && (this.#outputFailed || event.file_error === noOutputFileError)) {
+      out.push(...this.#noOutput(noOutputFileError));
     } else if (event.reason === "error") {
       const why =
         typeof event.file_error === "string" && event.file_error !== "" ? event.file_error : "error";
@@ -154,16 +154,16 @@ export class PlayerEventMapper {
   }
 
   /** Recomputes both flags; buffering is told first, so "buffering off, playing on" reads in order. */
-  private update(): PlayerEvent[] {
+  #update(): PlayerEvent[] {
     const out: PlayerEvent[] = [];
-    const buffering = this.loaded && (!this.restarted || this.pausedForCache);
-    const playing = this.loaded && this.restarted && !this.coreIdle && !this.pausedForCache;
-    if (buffering !== this.buffering) {
-      this.buffering = buffering;
+    const buffering = this.#loaded && (!this.#restarted || this.#pausedForCache);
+    const playing = this.#loaded && this.#restarted && !this.#coreIdle && !this.#pausedForCache;
+    if (buffering !== this.#buffering) {
+      this.#buffering = buffering;
       out.push({ name: "buffering", data: buffering });
     }
-    if (playing !== this.playing) {
-      this.playing = playing;
+    if (playing !== this.#playing) {
+      this.#playing = playing;
       out.push({ name: "playing", data: playing });
     }
     return out;

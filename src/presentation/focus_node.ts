@@ -4,7 +4,7 @@
  */
 export class FocusNode {
   readonly label: string;
-  private _element: HTMLElement | null = null;
+  #element: HTMLElement | null = null;
 
   constructor(label: string) {
     this.label = label;
@@ -14,14 +14,14 @@ export class FocusNode {
   readonly attach = (element: HTMLElement | null): void => {
     if (element === null) {
       // A recycled row may have taken the node already; only the current holder lets go of it.
-      if (this._element !== null && !this._element.isConnected) this._element = null;
+      if (this.#element !== null && !this.#element.isConnected) this.#element = null;
       return;
     }
-    this._element = element;
+    this.#element = element;
   };
 
   get element(): HTMLElement | null {
-    return this._element?.isConnected ? this._element : null;
+    return this.#element?.isConnected ? this.#element : null;
   }
 
   /** Attached to a control on screen that is not inside an inert (covered) part of the page. */

@@ -92,222 +92,222 @@ function formatPosition(ms: number): string {
  * It lives as long as the process; its two watchdogs never stop.
  */
 export class RadioAudioEngineNative implements RadioAudioEngine {
-  private readonly player: Player;
-  private readonly playingOutlet = new EventOutlet<boolean>();
-  private readonly bufferingOutlet = new EventOutlet<boolean>();
-  private readonly errorOutlet = new EventOutlet<string>();
-  readonly isPlayingStream = this.playingOutlet.stream;
-  readonly isBufferingStream = this.bufferingOutlet.stream;
-  readonly errorStream = this.errorOutlet.stream;
-  private readonly reconnectOutlet = new EventOutlet<ReconnectStatus | null>();
-  readonly reconnectStream = this.reconnectOutlet.stream;
+  readonly #player: Player;
+  readonly #playingOutlet = new EventOutlet<boolean>();
+  readonly #bufferingOutlet = new EventOutlet<boolean>();
+  readonly #errorOutlet = new EventOutlet<string>();
+  readonly isPlayingStream = this.#playingOutlet.stream;
+  readonly isBufferingStream = this.#bufferingOutlet.stream;
+  readonly errorStream = this.#errorOutlet.stream;
+  readonly #reconnectOutlet = new EventOutlet<ReconnectStatus | null>();
+  readonly reconnectStream = this.#reconnectOutlet.stream;
 
-  private readonly createSession: () => AudioSession;
-  private session: Promise<AudioSession> | null = null;
+  readonly #createSession: () => AudioSession;
+  #session: Promise<AudioSession> | null = null;
 
-  private playRequested = false;
-  private playerPlaying = false;
-  private hasSourceValue = false;
-  private reconnecting = false;
-  private currentUrl = "";
-  private retryTimer: Timer | null = null;
-  private capTimer: Timer | null = null;
-  private reconnectAttempts = 0;
+  #playRequested = false;
+  #playerPlaying = false;
+  #hasSourceValue = false;
+  #reconnecting = false;
+  #currentUrl = "";
+  #retryTimer: Timer | null = null;
+  #capTimer: Timer | null = null;
+  #reconnectAttempts = 0;
   /** Errors ignored while playing within the last 12 s, to tell one again by its text or its kind. */
-  private transientErrors: { text: string; kind: PlayerErrorKind | null; at: number }[] = [];
+  #transientErrors: { text: string; kind: PlayerErrorKind | null; at: number }[] = [];
   /** When the stream layer last bridged a drop by itself. */
-  private seamAt: number | null = null;
+  #seamAt: number | null = null;
   /** Of the open the player is on: when it began, whether it played, how it failed. */
-  private attemptStartedAt = 0;
-  private attemptPlayed = false;
-  private attemptFailed = false;
-  private attemptFailure: StreamFailure | null = null;
-  private lastFailure: StreamFailure | null = null;
-  private failedOpens = 0;
-  private playedSinceOpen = false;
-  private retryPeriodMs = 0;
+  #attemptStartedAt = 0;
+  #attemptPlayed = false;
+  #attemptFailed = false;
+  #attemptFailure: StreamFailure | null = null;
+  #lastFailure: StreamFailure | null = null;
+  #failedOpens = 0;
+  #playedSinceOpen = false;
+  #retryPeriodMs = 0;
   /** The fast phase of the cycle is over: every 10 s from here on. */
-  private capReached = false;
-  private cyclePeriodMs = 0;
-  private nextRetryAt = 0;
-  private publishedReconnect: ReconnectStatus | null = null;
-  private stuckWatchdog: Timer | null = null;
-  private stuckCheckRunning = false;
-  private useLavfDemuxer = true;
-  private isLive = false;
-  private needsReopen = false;
-  private interrupted = false;
-  private resumeAfterInterruption = false;
-  private callFreeChecks = 0;
-  private callCheckRunning = false;
-  private volume = 100;
-  private eqFilter = "";
-  private lastPosition = 0;
-  private frozenChecks = 0;
+  #capReached = false;
+  #cyclePeriodMs = 0;
+  #nextRetryAt = 0;
+  #publishedReconnect: ReconnectStatus | null = null;
+  #stuckWatchdog: Timer | null = null;
+  #stuckCheckRunning = false;
+  #useLavfDemuxer = true;
+  #isLive = false;
+  #needsReopen = false;
+  #interrupted = false;
+  #resumeAfterInterruption = false;
+  #callFreeChecks = 0;
+  #callCheckRunning = false;
+  #volume = 100;
+  #eqFilter = "";
+  #lastPosition = 0;
+  #frozenChecks = 0;
 
   constructor(createPlayer: PlayerFactory, options: RadioAudioEngineOptions = {}) {
-    this.createSession = options.createAudioSession ?? createAudioSession;
+    this.#createSession = options.createAudioSession ?? createAudioSession;
     const bufferSize = bufferBytesForSeconds(CarCache.getBufferSeconds());
-    this.player = createPlayer({
+    this.#player = createPlayer({
       vo: "null",
       muted: false,
       logLevel: "error",
       bufferSize,
       protocolWhitelist: PROTOCOL_WHITELIST,
     });
-    this.startStuckWatchdog();
+    this.#startStuckWatchdog();
     // Never stopped: the engine lives as long as the process.
-    setInterval(() => void this.checkForCall(), CALL_CHECK_MS);
-    const { stream } = this.player;
-    stream.playing.listen((playing) => this.onPlaying(playing));
-    stream.buffering.listen((buffering) => this.onBuffering(buffering));
-    stream.completed.listen((completed) => this.onCompleted(completed));
-    stream.error.listen((error) => this.onError(error));
-    stream.noAudioOutput.listen((detail) => this.onNoAudioOutput(detail));
+    setInterval(() => void this.#checkForCall(), CALL_CHECK_MS);
+    const { stream } = this.#player;
+    stream.playing.listen((playing) => this.#onPlaying(playing));
+    stream.buffering.listen((buffering) => this.#onBuffering(buffering));
+    stream.completed.listen((completed) => this.#onCompleted(completed));
+    stream.error.listen((error) => this.#onError(error));
+    stream.noAudioOutput.listen((detail) => this.#onNoAudioOutput(detail));
   }
 
   get hasSource(): boolean {
-    return this.hasSourceValue;
+    return this.#hasSourceValue;
   }
 
   async open(url: string): Promise<void> {
-    this.cancelReconnectTimers();
-    this.playRequested = true;
-    this.interrupted = false;
-    this.resumeAfterInterruption = false;
-    this.needsReopen = false;
-    this.currentUrl = url;
-    this.hasSourceValue = true;
-    this.isLive = true;
-    this.reconnectAttempts = 0;
-    this.useLavfDemuxer = true;
-    this.lastPosition = 0;
-    this.frozenChecks = 0;
-    this.playedSinceOpen = false;
-    this.forgetFailures();
-    this.startStuckWatchdog();
-    this.publish(this.bufferingOutlet, true);
-    await this.activateSession();
-    await this.applyPropertiesAndOpen(url);
+    this.#cancelReconnectTimers();
+    this.#playRequested = true;
+    this.#interrupted = false;
+    this.#resumeAfterInterruption = false;
+    this.#needsReopen = false;
+    this.#currentUrl = url;
+    this.#hasSourceValue = true;
+    this.#isLive = true;
+    this.#reconnectAttempts = 0;
+    this.#useLavfDemuxer = true;
+    this.#lastPosition = 0;
+    this.#frozenChecks = 0;
+    this.#playedSinceOpen = false;
+    this.#forgetFailures();
+    this.#startStuckWatchdog();
+    this.#publish(this.#bufferingOutlet, true);
+    await this.#activateSession();
+    await this.#applyPropertiesAndOpen(url);
   }
 
   async play(): Promise<void> {
-    this.playRequested = true;
-    this.interrupted = false;
-    this.resumeAfterInterruption = false;
-    this.cancelReconnectTimers();
-    this.startStuckWatchdog();
-    await this.activateSession();
-    await this.player.setRate(1.0);
+    this.#playRequested = true;
+    this.#interrupted = false;
+    this.#resumeAfterInterruption = false;
+    this.#cancelReconnectTimers();
+    this.#startStuckWatchdog();
+    await this.#activateSession();
+    await this.#player.setRate(1.0);
     // A pause or stop while the session was being activated wins.
-    if (!this.playRequested) return;
-    if (!this.isLive || this.currentUrl === "" || (this.player.playing && !this.needsReopen)) {
-      await this.player.play();
+    if (!this.#playRequested) return;
+    if (!this.#isLive || this.#currentUrl === "" || (this.#player.playing && !this.#needsReopen)) {
+      await this.#player.play();
       return;
     }
     // A live stream restarts at its live edge, never from the old buffer.
-    this.forgetFailures();
-    this.needsReopen = false;
-    this.reconnectAttempts = 0;
-    this.frozenChecks = 0;
-    this.lastPosition = 0;
-    this.publish(this.bufferingOutlet, true);
-    await this.applyPropertiesAndOpen(this.currentUrl);
+    this.#forgetFailures();
+    this.#needsReopen = false;
+    this.#reconnectAttempts = 0;
+    this.#frozenChecks = 0;
+    this.#lastPosition = 0;
+    this.#publish(this.#bufferingOutlet, true);
+    await this.#applyPropertiesAndOpen(this.#currentUrl);
   }
 
   async pause(): Promise<void> {
-    this.playRequested = false;
-    this.resumeAfterInterruption = false;
-    this.interrupted = false;
-    this.cancelReconnectTimers();
-    const opened = this.isLive;
+    this.#playRequested = false;
+    this.#resumeAfterInterruption = false;
+    this.#interrupted = false;
+    this.#cancelReconnectTimers();
+    const opened = this.#isLive;
     try {
       if (opened) {
-        this.needsReopen = true;
-        await this.player.stop();
+        this.#needsReopen = true;
+        await this.#player.stop();
       } else {
-        await this.player.pause();
+        await this.#player.pause();
       }
     } finally {
       if (opened) {
-        this.playerPlaying = false;
-        this.publish(this.playingOutlet, false);
-        this.publish(this.bufferingOutlet, false);
+        this.#playerPlaying = false;
+        this.#publish(this.#playingOutlet, false);
+        this.#publish(this.#bufferingOutlet, false);
       }
-      await this.deactivateSession();
+      await this.#deactivateSession();
     }
   }
 
   async stop(): Promise<void> {
-    this.playRequested = false;
-    this.resumeAfterInterruption = false;
-    this.interrupted = false;
-    this.needsReopen = false;
-    this.hasSourceValue = false;
-    this.reconnectAttempts = 0;
-    this.frozenChecks = 0;
-    this.lastPosition = 0;
-    this.cancelReconnectTimers();
+    this.#playRequested = false;
+    this.#resumeAfterInterruption = false;
+    this.#interrupted = false;
+    this.#needsReopen = false;
+    this.#hasSourceValue = false;
+    this.#reconnectAttempts = 0;
+    this.#frozenChecks = 0;
+    this.#lastPosition = 0;
+    this.#cancelReconnectTimers();
     try {
-      await this.player.stop();
+      await this.#player.stop();
     } finally {
-      await this.deactivateSession();
+      await this.#deactivateSession();
     }
   }
 
   async setVolume(volume: number): Promise<void> {
-    if (!Number.isNaN(volume)) this.volume = limitVolume(volume);
-    await this.player.setVolume(this.volume);
+    if (!Number.isNaN(volume)) this.#volume = limitVolume(volume);
+    await this.#player.setVolume(this.#volume);
   }
 
   async setBufferBytes(bytes: number): Promise<void> {
     try {
       const text = String(Math.trunc(bytes));
-      await this.player.setProperty("demuxer-max-bytes", text);
-      await this.player.setProperty("demuxer-max-back-bytes", text);
+      await this.#player.setProperty("demuxer-max-bytes", text);
+      await this.#player.setProperty("demuxer-max-back-bytes", text);
     } catch (error) {
       debugLog(`AUDIO: setBufferBytes error: ${errorText(error)}`);
     }
   }
 
   async setEqFilter(filter: string): Promise<void> {
-    this.eqFilter = filter;
+    this.#eqFilter = filter;
     try {
-      await this.player.setProperty("af", filter);
+      await this.#player.setProperty("af", filter);
     } catch (error) {
       debugLog(`AUDIO: setEqFilter error: ${errorText(error)}`);
     }
   }
 
-  private onPlaying(playing: boolean): void {
-    this.playerPlaying = playing;
+  #onPlaying(playing: boolean): void {
+    this.#playerPlaying = playing;
     if (playing) {
-      this.forgetFailures();
-      this.attemptPlayed = true;
-      this.playedSinceOpen = true;
-      this.cancelReconnectTimers();
+      this.#forgetFailures();
+      this.#attemptPlayed = true;
+      this.#playedSinceOpen = true;
+      this.#cancelReconnectTimers();
     }
-    this.publish(this.playingOutlet, playing);
+    this.#publish(this.#playingOutlet, playing);
   }
 
-  private onBuffering(buffering: boolean): void {
+  #onBuffering(buffering: boolean): void {
     // The player loading a stream anew is the next open: its failure is counted apart.
-    if (buffering && !this.player.playing) this.beginAttempt();
-    this.publish(this.bufferingOutlet, buffering);
+    if (buffering && !this.#player.playing) this.#beginAttempt();
+    this.#publish(this.#bufferingOutlet, buffering);
   }
 
-  private beginAttempt(): void {
-    this.attemptStartedAt = Date.now();
-    this.attemptPlayed = false;
-    this.attemptFailed = false;
-    this.attemptFailure = null;
+  #beginAttempt(): void {
+    this.#attemptStartedAt = Date.now();
+    this.#attemptPlayed = false;
+    this.#attemptFailed = false;
+    this.#attemptFailure = null;
   }
 
-  private forgetFailures(): void {
-    this.failedOpens = 0;
-    this.lastFailure = null;
-    this.transientErrors = [];
-    this.beginAttempt();
+  #forgetFailures(): void {
+    this.#failedOpens = 0;
+    this.#lastFailure = null;
+    this.#transientErrors = [];
+    this.#beginAttempt();
   }
 
   /**
@@ -315,82 +315,82 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
    * mpv says "HTTP error 404" before "Failed to open", and a wait that ran into the network time-out
    * says nothing at all.
    */
-  private noteFailure(failure: StreamFailure | null): void {
-    if (!this.attemptFailed) {
-      this.attemptFailed = true;
-      this.failedOpens += 1;
+  #noteFailure(failure: StreamFailure | null): void {
+    if (!this.#attemptFailed) {
+      this.#attemptFailed = true;
+      this.#failedOpens += 1;
     }
     const telling =
       failure ??
-      (this.attemptPlayed
+      (this.#attemptPlayed
         ? { kind: "lost" as const }
-        : Date.now() - this.attemptStartedAt >= TIMED_OUT_AFTER_MS
+        : Date.now() - this.#attemptStartedAt >= TIMED_OUT_AFTER_MS
           ? { kind: "timedOut" as const }
           : { kind: "failed" as const });
-    const current = this.attemptFailure;
+    const current = this.#attemptFailure;
     if (current === null || (failure !== null && isVague(current))) {
-      this.attemptFailure = Object.freeze(telling);
+      this.#attemptFailure = Object.freeze(telling);
     }
     // mpv's log lines may come after the end of the open they belong to, so an open that failed
     // without a word for now keeps the reason the one before gave.
-    const last = this.lastFailure;
-    if (last === null || !isVague(this.attemptFailure) || isVague(last))
-      this.lastFailure = this.attemptFailure;
-    if (this.reconnecting) this.adjustRetryPeriod();
-    this.publishReconnect();
+    const last = this.#lastFailure;
+    if (last === null || !isVague(this.#attemptFailure) || isVague(last))
+      this.#lastFailure = this.#attemptFailure;
+    if (this.#reconnecting) this.#adjustRetryPeriod();
+    this.#publishReconnect();
   }
 
-  private onNoAudioOutput(detail: string): void {
-    if (!this.playRequested || this.currentUrl === "") {
-      this.publish(this.errorOutlet, detail);
+  #onNoAudioOutput(detail: string): void {
+    if (!this.#playRequested || this.#currentUrl === "") {
+      this.#publish(this.#errorOutlet, detail);
       return;
     }
     debugLog(`AUDIO: no audio output (${detail}) -> next try in ${NO_OUTPUT_RETRY_MS / 1000}s.`);
-    this.noteFailure({ kind: "noAudioOutput" });
-    this.startReconnectCycle();
+    this.#noteFailure({ kind: "noAudioOutput" });
+    this.#startReconnectCycle();
   }
 
-  private onCompleted(completed: boolean): void {
+  #onCompleted(completed: boolean): void {
     // An interrupted stream is opened anew when the interruption ends.
-    if (!completed || this.interrupted) return;
-    if (this.isLive && this.playRequested && this.currentUrl !== "") {
+    if (!completed || this.#interrupted) return;
+    if (this.#isLive && this.#playRequested && this.#currentUrl !== "") {
       debugLog("AUDIO: live stream reached EOF (socket disconnected / signal lost) -> auto-reconnecting...");
-      this.noteFailure(null);
-      this.startReconnectCycle();
+      this.#noteFailure(null);
+      this.#startReconnectCycle();
       return;
     }
-    this.playRequested = false;
-    this.playerPlaying = false;
-    this.cancelReconnectTimers();
-    this.publish(this.playingOutlet, false);
+    this.#playRequested = false;
+    this.#playerPlaying = false;
+    this.#cancelReconnectTimers();
+    this.#publish(this.#playingOutlet, false);
   }
 
-  private onError(error: string): void {
+  #onError(error: string): void {
     if (isSeamNotice(error)) {
-      this.onSeam(error);
+      this.#onSeam(error);
       return;
     }
-    if (!this.playRequested || this.currentUrl === "") {
-      this.publish(this.errorOutlet, error);
+    if (!this.#playRequested || this.#currentUrl === "") {
+      this.#publish(this.#errorOutlet, error);
       return;
     }
-    if (this.player.playing) {
-      if (!this.repeatedWhilePlaying(error)) {
+    if (this.#player.playing) {
+      if (!this.#repeatedWhilePlaying(error)) {
         debugLog(`AUDIO: transient mpv error ignored (still playing): ${error}`);
         return;
       }
       debugLog(`AUDIO: aceeași eroare repetată în 12s → reconectare forțată: ${error}`);
     }
-    this.transientErrors = [];
-    this.noteFailure(streamFailureOf(error));
-    this.startReconnectCycle();
+    this.#transientErrors = [];
+    this.#noteFailure(streamFailureOf(error));
+    this.#startReconnectCycle();
   }
 
   /** The stream layer bridges a drop: what led to it and the decoder's complaints right after are no damage. */
-  private onSeam(notice: string): void {
+  #onSeam(notice: string): void {
     const now = Date.now();
-    this.seamAt = now;
-    this.transientErrors = this.transientErrors.filter(
+    this.#seamAt = now;
+    this.#transientErrors = this.#transientErrors.filter(
       (e) => !(e.kind === "connection" && now - e.at < SEAM_MS),
     );
     debugLog(`AUDIO: the stream layer reconnects by itself: ${notice}`);
@@ -401,102 +401,102 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
    * text of the same kind. One damaged frame makes the decoder say two different lines, so of decoding
    * errors it takes a third.
    */
-  private repeatedWhilePlaying(error: string): boolean {
+  #repeatedWhilePlaying(error: string): boolean {
     const now = Date.now();
     const kind = playerErrorKind(error);
-    if (kind === "decoding" && this.seamAt !== null && now - this.seamAt < SEAM_MS) return false;
-    this.transientErrors = this.transientErrors.filter((e) => now - e.at < TRANSIENT_ERROR_WINDOW_MS);
-    const sameText = this.transientErrors.some((e) => e.text === error);
-    const sameKind = kind === null ? 0 : this.transientErrors.filter((e) => e.kind === kind).length;
+    if (kind === "decoding" && this.#seamAt !== null && now - this.#seamAt < SEAM_MS) return false;
+    this.#transientErrors = this.#transientErrors.filter((e) => now - e.at < TRANSIENT_ERROR_WINDOW_MS);
+    const sameText = this.#transientErrors.some((e) => e.text === error);
+    const sameKind = kind === null ? 0 : this.#transientErrors.filter((e) => e.kind === kind).length;
     const needed = kind === "decoding" ? DECODING_ERRORS_TO_REOPEN : 2;
     if (sameText || sameKind + 1 >= needed) return true;
-    this.transientErrors.push({ text: error, kind, at: now });
+    this.#transientErrors.push({ text: error, kind, at: now });
     return false;
   }
 
-  private startReconnectCycle(): void {
-    this.lastPosition = 0;
-    this.frozenChecks = 0;
-    if (this.reconnecting) return;
+  #startReconnectCycle(): void {
+    this.#lastPosition = 0;
+    this.#frozenChecks = 0;
+    if (this.#reconnecting) return;
     // Retrying during a call would only tick uselessly and end in a false timeout report.
-    if (this.interrupted) return;
-    const attempt = this.reconnectAttempts;
-    this.reconnectAttempts = attempt + 1;
+    if (this.#interrupted) return;
+    const attempt = this.#reconnectAttempts;
+    this.#reconnectAttempts = attempt + 1;
     const periodSeconds = Math.min(LONGEST_RETRY_SECONDS, Math.max(FIRST_RETRY_SECONDS, 3 * 2 ** attempt));
     debugLog(
-      `AUDIO: reconnecting to ${this.currentUrl} (încercarea ${this.reconnectAttempts}, următoarea în ${periodSeconds}s).`,
+      `AUDIO: reconnecting to ${this.#currentUrl} (încercarea ${this.#reconnectAttempts}, următoarea în ${periodSeconds}s).`,
     );
-    this.reconnecting = true;
-    this.capReached = false;
-    this.cyclePeriodMs = periodSeconds * 1000;
-    this.playerPlaying = false;
-    this.publish(this.playingOutlet, false);
-    this.publish(this.bufferingOutlet, true);
-    if (this.capTimer !== null) clearTimeout(this.capTimer);
-    this.capTimer = setTimeout(() => this.onReconnectCap(), RECONNECT_CAP_MS);
-    this.startRetryTimer(this.wantedRetryPeriodMs());
-    this.publishReconnect();
+    this.#reconnecting = true;
+    this.#capReached = false;
+    this.#cyclePeriodMs = periodSeconds * 1000;
+    this.#playerPlaying = false;
+    this.#publish(this.#playingOutlet, false);
+    this.#publish(this.#bufferingOutlet, true);
+    if (this.#capTimer !== null) clearTimeout(this.#capTimer);
+    this.#capTimer = setTimeout(() => this.#onReconnectCap(), RECONNECT_CAP_MS);
+    this.#startRetryTimer(this.#wantedRetryPeriodMs());
+    this.#publishReconnect();
     // Without an audio output an open at once would fail the same way, at the cost of a connection.
-    if (this.lastFailure?.kind !== "noAudioOutput") this.reopenInBackground();
+    if (this.#lastFailure?.kind !== "noAudioOutput") this.#reopenInBackground();
   }
 
-  private wantedRetryPeriodMs(): number {
-    if (this.lastFailure?.kind === "noAudioOutput") return NO_OUTPUT_RETRY_MS;
-    return this.capReached ? RETRY_AFTER_CAP_MS : this.cyclePeriodMs;
+  #wantedRetryPeriodMs(): number {
+    if (this.#lastFailure?.kind === "noAudioOutput") return NO_OUTPUT_RETRY_MS;
+    return this.#capReached ? RETRY_AFTER_CAP_MS : this.#cyclePeriodMs;
   }
 
   /** A failure that changes the pace (an audio output lost or back) takes effect from now on. */
-  private adjustRetryPeriod(): void {
-    const wanted = this.wantedRetryPeriodMs();
-    if (wanted !== this.retryPeriodMs) this.startRetryTimer(wanted);
+  #adjustRetryPeriod(): void {
+    const wanted = this.#wantedRetryPeriodMs();
+    if (wanted !== this.#retryPeriodMs) this.#startRetryTimer(wanted);
   }
 
-  private startRetryTimer(periodMs: number): void {
-    if (this.retryTimer !== null) clearInterval(this.retryTimer);
-    this.retryPeriodMs = periodMs;
-    this.nextRetryAt = Date.now() + periodMs;
-    this.retryTimer = setInterval(() => this.retry(), periodMs);
+  #startRetryTimer(periodMs: number): void {
+    if (this.#retryTimer !== null) clearInterval(this.#retryTimer);
+    this.#retryPeriodMs = periodMs;
+    this.#nextRetryAt = Date.now() + periodMs;
+    this.#retryTimer = setInterval(() => this.#retry(), periodMs);
   }
 
-  private retry(): void {
-    if (this.playRequested && this.currentUrl !== "") {
+  #retry(): void {
+    if (this.#playRequested && this.#currentUrl !== "") {
       // An open still waiting for an answer a whole period later is given up by this one.
-      if (!this.attemptFailed && !this.attemptPlayed) this.noteFailure({ kind: "timedOut" });
-      this.nextRetryAt = Date.now() + this.retryPeriodMs;
-      this.publishReconnect();
-      this.reopenInBackground();
-    } else this.cancelReconnectTimers();
+      if (!this.#attemptFailed && !this.#attemptPlayed) this.#noteFailure({ kind: "timedOut" });
+      this.#nextRetryAt = Date.now() + this.#retryPeriodMs;
+      this.#publishReconnect();
+      this.#reopenInBackground();
+    } else this.#cancelReconnectTimers();
   }
 
-  private onReconnectCap(): void {
-    this.capTimer = null;
-    this.capReached = true;
-    this.report("reconnect_timeout", "live");
+  #onReconnectCap(): void {
+    this.#capTimer = null;
+    this.#capReached = true;
+    this.#report("reconnect_timeout", "live");
     debugLog("AUDIO: max reconnect timeout reached, keeping auto-reconnect retry active in background...");
-    this.adjustRetryPeriod();
-    this.publishReconnect();
+    this.#adjustRetryPeriod();
+    this.#publishReconnect();
   }
 
-  private cancelReconnectTimers(): void {
-    this.reconnecting = false;
-    if (this.retryTimer !== null) clearInterval(this.retryTimer);
-    if (this.capTimer !== null) clearTimeout(this.capTimer);
-    this.retryTimer = null;
-    this.capTimer = null;
-    this.publishReconnect();
+  #cancelReconnectTimers(): void {
+    this.#reconnecting = false;
+    if (this.#retryTimer !== null) clearInterval(this.#retryTimer);
+    if (this.#capTimer !== null) clearTimeout(this.#capTimer);
+    this.#retryTimer = null;
+    this.#capTimer = null;
+    this.#publishReconnect();
   }
 
   /** The cycle as it stands now, told only when something in it changed. */
-  private publishReconnect(): void {
-    const status: ReconnectStatus | null = this.reconnecting
+  #publishReconnect(): void {
+    const status: ReconnectStatus | null = this.#reconnecting
       ? Object.freeze({
-          reason: this.lastFailure,
-          nextRetryAt: this.nextRetryAt,
-          failedOpens: this.failedOpens,
-          playedSinceOpen: this.playedSinceOpen,
+          reason: this.#lastFailure,
+          nextRetryAt: this.#nextRetryAt,
+          failedOpens: this.#failedOpens,
+          playedSinceOpen: this.#playedSinceOpen,
         })
       : null;
-    const last = this.publishedReconnect;
+    const last = this.#publishedReconnect;
     const same =
       status === null || last === null
         ? status === last
@@ -505,36 +505,36 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
           status.failedOpens === last.failedOpens &&
           status.playedSinceOpen === last.playedSinceOpen;
     if (same) return;
-    this.publishedReconnect = status;
-    this.publish(this.reconnectOutlet, status);
+    this.#publishedReconnect = status;
+    this.#publish(this.#reconnectOutlet, status);
   }
 
-  private reopenInBackground(): void {
-    this.applyPropertiesAndOpen(this.currentUrl).catch((error: unknown) =>
+  #reopenInBackground(): void {
+    this.#applyPropertiesAndOpen(this.#currentUrl).catch((error: unknown) =>
       debugLog(`AUDIO: reconnect open error: ${errorText(error)}`),
     );
   }
 
-  private async applyPropertiesAndOpen(url: string): Promise<void> {
-    if (this.interrupted) return;
-    if (await this.isCallActive()) {
-      await this.beginInterruption();
+  async #applyPropertiesAndOpen(url: string): Promise<void> {
+    if (this.#interrupted) return;
+    if (await this.#isCallActive()) {
+      await this.#beginInterruption();
       return;
     }
     // While the check waited, a call, a pause, a stop or another station may have come.
-    if (this.interrupted || !this.playRequested || url !== this.currentUrl) return;
-    const forceLavf = this.isLive && this.useLavfDemuxer;
-    const volume = limitVolume(this.volume);
+    if (this.#interrupted || !this.#playRequested || url !== this.#currentUrl) return;
+    const forceLavf = this.#isLive && this.#useLavfDemuxer;
+    const volume = limitVolume(this.#volume);
     // The player keeps the order of its calls, so the load goes out behind the properties without
     // waiting for their answers: over the host that is one round trip to a station instead of ten.
-    const configured = this.configureForOpen(forceLavf, volume);
-    const opened = this.player.open(url);
+    const configured = this.#configureForOpen(forceLavf, volume);
+    const opened = this.#player.open(url);
     opened.catch(() => {});
     try {
       await configured;
       const hls = url.toLowerCase().includes(".m3u8");
       debugLog(
-        `AUDIO: open -> ${url} (demuxer=lavf: ${daNu(forceLavf)}, hls: ${hls}, isLive: ${this.isLive}, vol: ${volume.toFixed(0)}%)`,
+        `AUDIO: open -> ${url} (demuxer=lavf: ${daNu(forceLavf)}, hls: ${hls}, isLive: ${this.#isLive}, vol: ${volume.toFixed(0)}%)`,
       );
     } catch (error) {
       debugLog(`AUDIO: demuxer config error: ${errorText(error)}`);
@@ -543,91 +543,91 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
   }
 
   /** Sets the per-open properties; fails with the first of them that failed. */
-  private async configureForOpen(forceLavf: boolean, volume: number): Promise<void> {
+  async #configureForOpen(forceLavf: boolean, volume: number): Promise<void> {
     const steps = [
-      this.player.setProperty("volume-max", "200"),
-      this.player.setProperty("speed", "1.0"),
-      this.player.setProperty("audio-pitch-correction", "yes"),
-      this.player.setProperty("network-timeout", "10"),
-      ...(this.isLive ? [this.player.setProperty("stream-lavf-o", LIVE_RECONNECT_OPTIONS)] : []),
-      this.player.setProperty("demuxer", forceLavf ? "lavf" : ""),
-      this.player.setProperty("af", this.eqFilter),
-      this.player.setRate(1.0),
-      this.player.setVolume(volume),
+      this.#player.setProperty("volume-max", "200"),
+      this.#player.setProperty("speed", "1.0"),
+      this.#player.setProperty("audio-pitch-correction", "yes"),
+      this.#player.setProperty("network-timeout", "10"),
+      ...(this.#isLive ? [this.#player.setProperty("stream-lavf-o", LIVE_RECONNECT_OPTIONS)] : []),
+      this.#player.setProperty("demuxer", forceLavf ? "lavf" : ""),
+      this.#player.setProperty("af", this.#eqFilter),
+      this.#player.setRate(1.0),
+      this.#player.setVolume(volume),
     ];
     for (const result of await Promise.allSettled(steps)) {
       if (result.status === "rejected") throw result.reason;
     }
   }
 
-  private startStuckWatchdog(): void {
-    this.stuckWatchdog ??= setInterval(() => void this.checkForStuckStream(), STUCK_CHECK_MS);
+  #startStuckWatchdog(): void {
+    this.#stuckWatchdog ??= setInterval(() => void this.#checkForStuckStream(), STUCK_CHECK_MS);
   }
 
-  private soundExpected(): boolean {
-    return this.isLive && this.playRequested && this.playerPlaying;
+  #soundExpected(): boolean {
+    return this.#isLive && this.#playRequested && this.#playerPlaying;
   }
 
-  private async checkForStuckStream(): Promise<void> {
-    if (this.stuckCheckRunning) return;
-    if (!this.soundExpected()) {
-      this.frozenChecks = 0;
+  async #checkForStuckStream(): Promise<void> {
+    if (this.#stuckCheckRunning) return;
+    if (!this.#soundExpected()) {
+      this.#frozenChecks = 0;
       return;
     }
-    this.stuckCheckRunning = true;
+    this.#stuckCheckRunning = true;
     try {
-      const position = await this.player.position();
+      const position = await this.#player.position();
       // A pause or a drop while the position was read makes this tick moot.
-      if (!this.soundExpected()) {
-        this.frozenChecks = 0;
+      if (!this.#soundExpected()) {
+        this.#frozenChecks = 0;
         return;
       }
-      if (position === this.lastPosition) {
-        this.frozenChecks += 1;
+      if (position === this.#lastPosition) {
+        this.#frozenChecks += 1;
       } else {
-        this.frozenChecks = 0;
-        this.lastPosition = position;
-        this.reconnectAttempts = 0;
-        this.useLavfDemuxer = true;
+        this.#frozenChecks = 0;
+        this.#lastPosition = position;
+        this.#reconnectAttempts = 0;
+        this.#useLavfDemuxer = true;
       }
-      if (this.frozenChecks >= FROZEN_CHECKS_TO_RECONNECT) {
-        this.report("stuck", "position frozen 20s");
+      if (this.#frozenChecks >= FROZEN_CHECKS_TO_RECONNECT) {
+        this.#report("stuck", "position frozen 20s");
         debugLog(
-          `AUDIO: WATCHDOG — poziție înghețată la ${formatPosition(position)} (stream blocat de 20s) → reconectare (demuxer-fix: ${daNu(this.useLavfDemuxer)})`,
+          `AUDIO: WATCHDOG — poziție înghețată la ${formatPosition(position)} (stream blocat de 20s) → reconectare (demuxer-fix: ${daNu(this.#useLavfDemuxer)})`,
         );
-        this.frozenChecks = 0;
-        this.lastPosition = 0;
-        this.useLavfDemuxer = !this.useLavfDemuxer;
-        this.startReconnectCycle();
+        this.#frozenChecks = 0;
+        this.#lastPosition = 0;
+        this.#useLavfDemuxer = !this.#useLavfDemuxer;
+        this.#startReconnectCycle();
       }
     } catch {
       // The next tick tries again.
     } finally {
-      this.stuckCheckRunning = false;
+      this.#stuckCheckRunning = false;
     }
   }
 
-  private async checkForCall(): Promise<void> {
+  async #checkForCall(): Promise<void> {
     // A slow host must not stack up questions.
-    if (this.callCheckRunning) return;
-    if (!(this.playRequested || this.playerPlaying || this.reconnecting || this.interrupted)) return;
-    this.callCheckRunning = true;
+    if (this.#callCheckRunning) return;
+    if (!(this.#playRequested || this.#playerPlaying || this.#reconnecting || this.#interrupted)) return;
+    this.#callCheckRunning = true;
     let callActive: boolean;
     try {
-      callActive = await this.isCallActive();
+      callActive = await this.#isCallActive();
     } finally {
-      this.callCheckRunning = false;
+      this.#callCheckRunning = false;
     }
     if (callActive) {
-      this.callFreeChecks = 0;
-      void this.beginInterruption();
-    } else if (this.interrupted) {
-      this.callFreeChecks += 1;
-      if (this.callFreeChecks >= CALL_FREE_CHECKS_TO_RESUME) this.endInterruptionInBackground();
+      this.#callFreeChecks = 0;
+      void this.#beginInterruption();
+    } else if (this.#interrupted) {
+      this.#callFreeChecks += 1;
+      if (this.#callFreeChecks >= CALL_FREE_CHECKS_TO_RESUME) this.#endInterruptionInBackground();
     }
   }
 
-  private async isCallActive(): Promise<boolean> {
+  async #isCallActive(): Promise<boolean> {
     try {
       return await DeviceProfile.isCallActive();
     } catch {
@@ -635,66 +635,66 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
     }
   }
 
-  private async beginInterruption(): Promise<void> {
-    if (this.interrupted) return;
-    const soundWanted = this.playRequested || this.playerPlaying || this.reconnecting;
-    this.interrupted = true;
-    this.callFreeChecks = 0;
-    if (soundWanted) this.resumeAfterInterruption = true;
-    this.cancelReconnectTimers();
+  async #beginInterruption(): Promise<void> {
+    if (this.#interrupted) return;
+    const soundWanted = this.#playRequested || this.#playerPlaying || this.#reconnecting;
+    this.#interrupted = true;
+    this.#callFreeChecks = 0;
+    if (soundWanted) this.#resumeAfterInterruption = true;
+    this.#cancelReconnectTimers();
     try {
-      if (this.isLive) {
-        this.needsReopen = true;
-        await this.player.stop();
+      if (this.#isLive) {
+        this.#needsReopen = true;
+        await this.#player.stop();
       } else {
-        await this.player.pause();
+        await this.#player.pause();
       }
     } catch {
       // The sound is gone either way once the player comes back.
     }
-    this.playerPlaying = false;
-    this.publish(this.playingOutlet, false);
-    this.publish(this.bufferingOutlet, false);
+    this.#playerPlaying = false;
+    this.#publish(this.#playingOutlet, false);
+    this.#publish(this.#bufferingOutlet, false);
   }
 
-  private async endInterruption(): Promise<void> {
-    if (!this.interrupted) return;
-    if (await this.isCallActive()) return;
-    this.interrupted = false;
-    this.callFreeChecks = 0;
-    if (this.resumeAfterInterruption && this.currentUrl !== "") {
-      this.resumeAfterInterruption = false;
+  async #endInterruption(): Promise<void> {
+    if (!this.#interrupted) return;
+    if (await this.#isCallActive()) return;
+    this.#interrupted = false;
+    this.#callFreeChecks = 0;
+    if (this.#resumeAfterInterruption && this.#currentUrl !== "") {
+      this.#resumeAfterInterruption = false;
       await this.play();
     }
   }
 
-  private endInterruptionInBackground(): void {
-    this.endInterruption().catch((error: unknown) =>
+  #endInterruptionInBackground(): void {
+    this.#endInterruption().catch((error: unknown) =>
       debugLog(`AUDIO: resume after interruption error: ${errorText(error)}`),
     );
   }
 
-  private onInterruption(event: AudioInterruptionEvent): void {
+  #onInterruption(event: AudioInterruptionEvent): void {
     // The host lowers the volume itself for a duck.
     if (event.type === "duck") return;
-    if (event.begin) void this.beginInterruption();
-    else this.endInterruptionInBackground();
+    if (event.begin) void this.#beginInterruption();
+    else this.#endInterruptionInBackground();
   }
 
-  private sessionReady(): Promise<AudioSession> {
-    this.session ??= this.setUpSession();
-    return this.session;
+  #sessionReady(): Promise<AudioSession> {
+    this.#session ??= this.#setUpSession();
+    return this.#session;
   }
 
-  private async setUpSession(): Promise<AudioSession> {
+  async #setUpSession(): Promise<AudioSession> {
     let session: AudioSession;
     try {
-      session = this.createSession();
+      session = this.#createSession();
     } catch (error) {
       debugLog(`AUDIO: audio session configure error: ${errorText(error)}`);
       return new NoopAudioSession();
     }
-    session.interruptions.listen((event) => this.onInterruption(event));
+    session.interruptions.listen((event) => this.#onInterruption(event));
     session.becomingNoisy.listen(() => {
       this.pause().catch((error: unknown) =>
         debugLog(`AUDIO: becoming noisy pause error: ${errorText(error)}`),
@@ -709,8 +709,8 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
     return session;
   }
 
-  private async activateSession(): Promise<void> {
-    const session = await this.sessionReady();
+  async #activateSession(): Promise<void> {
+    const session = await this.#sessionReady();
     try {
       await session.setActive(true);
     } catch (error) {
@@ -718,16 +718,16 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
     }
   }
 
-  private async deactivateSession(): Promise<void> {
-    if (this.session === null) return;
+  async #deactivateSession(): Promise<void> {
+    if (this.#session === null) return;
     try {
-      await (await this.session).setActive(false);
+      await (await this.#session).setActive(false);
     } catch {
       // Nothing plays any more; the focus goes back when the host notices.
     }
   }
 
-  private report(kind: ErrorReportKind, detail: string): void {
+  #report(kind: ErrorReportKind, detail: string): void {
     try {
       void ErrorReporter.instance.report(kind, detail);
     } catch {
@@ -736,7 +736,7 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
   }
 
   /** A listener that throws must not leave the engine half-way through a step. */
-  private publish<T>(outlet: EventOutlet<T>, value: T): void {
+  #publish<T>(outlet: EventOutlet<T>, value: T): void {
     try {
       outlet.add(value);
     } catch (error) {

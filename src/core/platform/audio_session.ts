@@ -73,52 +73,55 @@ export class NoopAudioSession implements AudioSession {
  * reaches the caller. It takes over the channel's incoming events, so make one per process.
  */
 export class HostAudioSession implements AudioSession {
-  private readonly interruptionOutlet = new EventOutlet<AudioInterruptionEvent>();
-  private readonly noisyOutlet = new EventOutlet<void>();
-  readonly interruptions = this.interruptionOutlet.stream;
-  readonly becomingNoisy = this.noisyOutlet.stream;
-  private answered = false;
+  readonly #interruptionOutlet = new EventOutlet<AudioInterruptionEvent>();
+  readonly #noisyOutlet = new EventOutlet<void>();
+  readonly interruptions = this.#interruptionOutlet.stream;
+  readonly becomingNoisy = this.#noisyOutlet.stream;
+  #answered = false;
   /** The connection whose host answered that it keeps no session; it is not asked again. */
-  private unservedOn: number | null = null;
+  #unservedOn: number | null = null;
 
-  constructor(private readonly channel = new MethodChannel(audioSessionChannelName)) {
-    channel.setMethodCallHandler((name, data) => this.receive(name, data));
+  readonly #channel: MethodChannel;
+
+  constructor(channel = new MethodChannel(audioSessionChannelName)) {
+    this.#channel = channel;
+    channel.setMethodCallHandler((name, data) => this.#receive(name, data));
   }
 
   /** Whether the host served the last call. */
   get hostBacked(): boolean {
-    return this.answered;
+    return this.#answered;
   }
 
   async configure(configuration: AudioSessionConfiguration): Promise<void> {
-    await this.invoke("configure", { ...configuration });
+    await this.#invoke("configure", { ...configuration });
   }
 
   async setActive(active: boolean): Promise<void> {
-    await this.invoke("setActive", { active });
+    await this.#invoke("setActive", { active });
   }
 
-  private async invoke(method: string, args: unknown): Promise<void> {
+  async #invoke(method: string, args: unknown): Promise<void> {
     // Every open activates the session; asking a host that has none would only delay the station.
-    if (this.unservedOn === hostLink.connectionNumber && hostLink.status === "open") return;
+    if (this.#unservedOn === hostLink.connectionNumber && hostLink.status === "open") return;
     try {
-      await this.channel.invokeMethod(method, args);
-      this.answered = true;
+      await this.#channel.invokeMethod(method, args);
+      this.#answered = true;
     } catch (error) {
       if (!(error instanceof MissingPluginException)) throw error;
-      this.answered = false;
-      if (error.answeredByHost) this.unservedOn = hostLink.connectionNumber;
+      this.#answered = false;
+      if (error.answeredByHost) this.#unservedOn = hostLink.connectionNumber;
     }
   }
 
-  private receive(name: string, data: unknown): void {
+  #receive(name: string, data: unknown): void {
     if (name === "becomingNoisy") {
-      this.noisyOutlet.add(undefined);
+      this.#noisyOutlet.add(undefined);
       return;
     }
     if (name !== "interruption") return;
     const event = interruptionOf(data);
-    if (event !== null) this.interruptionOutlet.add(event);
+    if (event !== null) this.#interruptionOutlet.add(event);
   }
 }
 

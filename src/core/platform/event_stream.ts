@@ -10,31 +10,31 @@ export interface EventStream<T> {
  * is thrown on to the sender once all have heard.
  */
 export class EventOutlet<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-  private closed = false;
+  readonly #listeners = new Set<(value: T) => void>();
+  #closed = false;
 
   readonly stream: EventStream<T> = {
     listen: (listener) => {
-      if (this.closed) return () => {};
+      if (this.#closed) return () => {};
       // Each call gets its own entry, so the same function listening twice hears twice and stops singly.
       const entry = (value: T): void => listener(value);
-      this.listeners.add(entry);
+      this.#listeners.add(entry);
       return () => {
-        this.listeners.delete(entry);
+        this.#listeners.delete(entry);
       };
     },
   };
 
   get hasListener(): boolean {
-    return this.listeners.size > 0;
+    return this.#listeners.size > 0;
   }
 
   add(value: T): void {
-    if (this.closed) return;
+    if (this.#closed) return;
     let failure: { error: unknown } | null = null;
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this.#listeners]) {
       // One that an earlier listener stopped during this delivery no longer hears it.
-      if (!this.listeners.has(listener)) continue;
+      if (!this.#listeners.has(listener)) continue;
       try {
         listener(value);
       } catch (error) {
@@ -46,7 +46,7 @@ export class EventOutlet<T> {
 
   /** Drops every listener; later events go nowhere. */
   close(): void {
-    this.closed = true;
-    this.listeners.clear();
+    this.#closed = true;
+    this.#listeners.clear();
   }
 }

@@ -38,15 +38,15 @@ class FakeAudioContext {
 
   createMediaElementSource(element: unknown): FakeNode {
     this.sources.push(element);
-    return this.make("source");
+    return this.#make("source");
   }
 
   createGain(): FakeNode {
-    return this.make("gain");
+    return this.#make("gain");
   }
 
   createBiquadFilter(): FakeNode {
-    return this.make("biquad");
+    return this.#make("biquad");
   }
 
   async resume(): Promise<void> {
@@ -54,7 +54,7 @@ class FakeAudioContext {
     this.state = "running";
   }
 
-  private make(kind: string): FakeNode {
+  #make(kind: string): FakeNode {
     const node = new FakeNode(kind);
     this.made.push(node);
     return node;

@@ -58,37 +58,37 @@ export interface HtmlAudio {
 }
 
 class WebAudioFilterRoute implements FilterRoute {
-  private readonly source: MediaElementAudioSourceNode;
-  private readonly output: GainNode;
-  private filters: BiquadFilterNode[] = [];
+  readonly #source: MediaElementAudioSourceNode;
+  readonly #output: GainNode;
+  #filters: BiquadFilterNode[] = [];
 
-  constructor(
-    private readonly context: AudioContext,
-    element: HTMLMediaElement,
-  ) {
-    this.source = context.createMediaElementSource(element);
-    this.output = context.createGain();
-    this.output.connect(context.destination);
-    this.source.connect(this.output);
+  readonly #context: AudioContext;
+
+  constructor(context: AudioContext, element: HTMLMediaElement) {
+    this.#context = context;
+    this.#source = context.createMediaElementSource(element);
+    this.#output = context.createGain();
+    this.#output.connect(context.destination);
+    this.#source.connect(this.#output);
   }
 
   get sampleRate(): number {
-    return this.context.sampleRate;
+    return this.#context.sampleRate;
   }
 
   get running(): boolean {
-    return this.context.state === "running";
+    return this.#context.state === "running";
   }
 
   resume(): void {
-    if (this.context.state === "suspended") void this.context.resume().catch(() => {});
+    if (this.#context.state === "suspended") void this.#context.resume().catch(() => {});
   }
 
   setFilters(filters: readonly PeakingFilter[]): void {
     // The same number of bands is retuned in place, so a slider move does not break the chain.
-    if (filters.length !== this.filters.length) this.rebuild(filters.length);
+    if (filters.length !== this.#filters.length) this.#rebuild(filters.length);
     filters.forEach((filter, i) => {
-      const node = this.filters[i];
+      const node = this.#filters[i];
       if (node === undefined) return;
       node.frequency.value = filter.frequency;
       node.Q.value = filter.q;
@@ -97,23 +97,23 @@ class WebAudioFilterRoute implements FilterRoute {
   }
 
   setGain(gain: number): void {
-    this.output.gain.value = gain;
+    this.#output.gain.value = gain;
   }
 
-  private rebuild(count: number): void {
-    this.source.disconnect();
-    for (const node of this.filters) node.disconnect();
-    this.filters = Array.from({ length: count }, () => {
-      const node = this.context.createBiquadFilter();
+  #rebuild(count: number): void {
+    this.#source.disconnect();
+    for (const node of this.#filters) node.disconnect();
+    this.#filters = Array.from({ length: count }, () => {
+      const node = this.#context.createBiquadFilter();
       node.type = "peaking";
       return node;
     });
-    let last: AudioNode = this.source;
-    for (const node of this.filters) {
+    let last: AudioNode = this.#source;
+    for (const node of this.#filters) {
       last.connect(node);
       last = node;
     }
-    last.connect(this.output);
+    last.connect(this.#output);
   }
 }
 

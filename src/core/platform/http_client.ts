@@ -194,11 +194,19 @@ function pageOrigin(): string | null {
  * servers send no CORS headers); otherwise, and if the host vanishes, the page fetches itself.
  */
 export class HttpClient {
+  readonly #direct: HttpTransport;
+  readonly #viaHost: HttpTransport;
+  readonly #origin: () => string | null;
+
   constructor(
-    private readonly direct: HttpTransport = fetchTransport,
-    private readonly viaHost: HttpTransport = hostTransport,
-    private readonly origin: () => string | null = pageOrigin,
-  ) {}
+    direct: HttpTransport = fetchTransport,
+    viaHost: HttpTransport = hostTransport,
+    origin: () => string | null = pageOrigin,
+  ) {
+    this.#direct = direct;
+    this.#viaHost = viaHost;
+    this.#origin = origin;
+  }
 
   async get(request: HttpRequest): Promise<HttpResponse> {
     const url = buildUrl(request.url, request.query);
@@ -227,14 +235,14 @@ export class HttpClient {
     };
     try {
       if (limit.signal.aborted) throw limit.signal.reason;
-      if (hostLink.status === "open" && url.origin !== this.origin()) {
+      if (hostLink.status === "open" && url.origin !== this.#origin()) {
         try {
-          return await this.viaHost.get(full);
+          return await this.#viaHost.get(full);
         } catch (error) {
           if (!(error instanceof MissingPluginException) || limit.signal.aborted) throw error;
         }
       }
-      return await this.direct.get(full);
+      return await this.#direct.get(full);
     } catch (error) {
       throw limit.signal.aborted ? limit.signal.reason : error;
     } finally {

@@ -69,10 +69,13 @@ async function openBox(factory: IDBFactory, name: string): Promise<OpenedBox> {
 class IndexedDbBox implements KeyValueBox {
   #closed = false;
 
+  readonly #db: IDBPDatabase;
+
   constructor(
     readonly name: string,
-    private readonly db: IDBPDatabase,
+    db: IDBPDatabase,
   ) {
+    this.#db = db;
     // Another page deleting or upgrading the box must not wait forever on this connection.
     db.addEventListener("versionchange", () => this.close());
     db.addEventListener("close", () => {
@@ -85,7 +88,7 @@ class IndexedDbBox implements KeyValueBox {
   }
 
   async readAll(): Promise<Map<string, unknown>> {
-    const tx = this.db.transaction(ENTRIES_STORE, "readonly");
+    const tx = this.#db.transaction(ENTRIES_STORE, "readonly");
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
     const entries = new Map<string, unknown>();
     keys.forEach((key, i) => {
@@ -95,11 +98,11 @@ class IndexedDbBox implements KeyValueBox {
   }
 
   async read(key: string): Promise<unknown> {
-    return this.db.get(ENTRIES_STORE, key);
+    return this.#db.get(ENTRIES_STORE, key);
   }
 
   async deleteIfPresent(key: string): Promise<boolean> {
-    const tx = this.db.transaction(ENTRIES_STORE, "readwrite", { durability: "strict" });
+    const tx = this.#db.transaction(ENTRIES_STORE, "readwrite", { durability: "strict" });
     const found = await tx.store.getKey(key);
     if (found !== undefined) await tx.store.delete(key);
     await tx.done;
@@ -108,7 +111,7 @@ class IndexedDbBox implements KeyValueBox {
 
   async write(puts: Iterable<readonly [string, unknown]>, deletes: Iterable<string> = []): Promise<void> {
     // Strict durability: a write counts as flushed only once it is on disk.
-    const tx = this.db.transaction(ENTRIES_STORE, "readwrite", { durability: "strict" });
+    const tx = this.#db.transaction(ENTRIES_STORE, "readwrite", { durability: "strict" });
     const pending: Promise<unknown>[] = [];
     try {
       for (const [key, value] of puts) pending.push(tx.store.put(value, key));
@@ -124,6 +127,6 @@ class IndexedDbBox implements KeyValueBox {
 
   close(): void {
     this.#closed = true;
-    this.db.close();
+    this.#db.close();
   }
 }

@@ -7,10 +7,14 @@ class BrowserSession {
   playbackState = "none";
   readonly handlers = new Map<string, (details: { action: string }) => void>();
 
-  constructor(private readonly unsupported: readonly string[] = []) {}
+  readonly #unsupported: readonly string[];
+
+  constructor(unsupported: readonly string[] = []) {
+    this.#unsupported = unsupported;
+  }
 
   setActionHandler(action: string, handler: ((details: { action: string }) => void) | null): void {
-    if (this.unsupported.includes(action)) throw new TypeError(`"${action}" is not a valid action`);
+    if (this.#unsupported.includes(action)) throw new TypeError(`"${action}" is not a valid action`);
     if (handler === null) this.handlers.delete(action);
     else this.handlers.set(action, handler);
   }

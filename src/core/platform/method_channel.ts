@@ -81,118 +81,118 @@ const BACKOFF_MAX_MS = 5000;
  * it; once the link has been up, calls made while it is down fail at once so callers fall back.
  */
 class HostLink {
-  private env: HostLinkEnvironment | null = null;
-  private socket: SocketLike | null = null;
-  private statusValue: HostLinkStatus = "connecting";
-  private firstAttemptSettled = false;
-  private waitingForFirst: Array<() => void> = [];
-  private pending = new Map<number, PendingCall>();
-  private handlers = new Map<string, MethodCallHandler>();
-  private statusListeners = new Set<(status: HostLinkStatus) => void>();
-  private nextId = 1;
-  private backoffMs = BACKOFF_START_MS;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private generation = 0;
-  private connections = 0;
+  #env: HostLinkEnvironment | null = null;
+  #socket: SocketLike | null = null;
+  #statusValue: HostLinkStatus = "connecting";
+  #firstAttemptSettled = false;
+  #waitingForFirst: Array<() => void> = [];
+  #pending = new Map<number, PendingCall>();
+  #handlers = new Map<string, MethodCallHandler>();
+  #statusListeners = new Set<(status: HostLinkStatus) => void>();
+  #nextId = 1;
+  #backoffMs = BACKOFF_START_MS;
+  #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  #generation = 0;
+  #connections = 0;
 
   get status(): HostLinkStatus {
-    return this.statusValue;
+    return this.#statusValue;
   }
 
   /** Counts the connections made; a new one may be to another host, which may serve other channels. */
   get connectionNumber(): number {
-    return this.connections;
+    return this.#connections;
   }
 
   /** Starts connecting; without an environment it uses the page's own fetch and WebSocket. */
   start(env: HostLinkEnvironment | null = browserEnvironment()): void {
     this.stop();
-    this.generation += 1;
-    this.firstAttemptSettled = false;
-    this.env = env;
+    this.#generation += 1;
+    this.#firstAttemptSettled = false;
+    this.#env = env;
     if (env === null) {
-      this.settleFirst("absent");
+      this.#settleFirst("absent");
       return;
     }
-    this.setStatus("connecting");
-    void this.connect(this.generation);
+    this.#setStatus("connecting");
+    void this.#connect(this.#generation);
   }
 
   /** Drops the socket and every waiting call; used by tests and before a restart. */
   stop(): void {
-    this.generation += 1;
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    const socket = this.socket;
-    this.socket = null;
+    this.#generation += 1;
+    if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
+    const socket = this.#socket;
+    this.#socket = null;
     if (socket) {
       socket.onclose = null;
       socket.close();
     }
-    this.failPending("The host link was stopped");
-    this.backoffMs = BACKOFF_START_MS;
-    this.env = null;
-    this.settleFirst("absent");
+    this.#failPending("The host link was stopped");
+    this.#backoffMs = BACKOFF_START_MS;
+    this.#env = null;
+    this.#settleFirst("absent");
   }
 
   onStatus(listener: (status: HostLinkStatus) => void): () => void {
-    this.statusListeners.add(listener);
+    this.#statusListeners.add(listener);
     return () => {
-      this.statusListeners.delete(listener);
+      this.#statusListeners.delete(listener);
     };
   }
 
   setHandler(channel: string, handler: MethodCallHandler | null): void {
-    if (handler === null) this.handlers.delete(channel);
-    else this.handlers.set(channel, handler);
+    if (handler === null) this.#handlers.delete(channel);
+    else this.#handlers.set(channel, handler);
   }
 
   async invoke(channel: string, method: string, args: unknown, timeoutMs: number): Promise<unknown> {
     // Before `start` nothing will ever settle the first attempt, so there is nothing to wait for.
-    if (!this.firstAttemptSettled && this.env !== null) {
-      await new Promise<void>((resolve) => this.waitingForFirst.push(resolve));
+    if (!this.#firstAttemptSettled && this.#env !== null) {
+      await new Promise<void>((resolve) => this.#waitingForFirst.push(resolve));
     }
-    const socket = this.socket;
-    if (this.statusValue !== "open" || socket === null || socket.readyState !== OPEN) {
-      throw new MissingPluginException(`No host for ${channel} ${method} (${this.statusValue})`);
+    const socket = this.#socket;
+    if (this.#statusValue !== "open" || socket === null || socket.readyState !== OPEN) {
+      throw new MissingPluginException(`No host for ${channel} ${method} (${this.#statusValue})`);
     }
-    const id = this.nextId++;
+    const id = this.#nextId++;
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.pending.delete(id);
+        this.#pending.delete(id);
         reject(new MissingPluginException(`${channel} ${method} timed out after ${timeoutMs} ms`));
       }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
+      this.#pending.set(id, { resolve, reject, timer });
       try {
         socket.send(
           JSON.stringify({ t: "call", id, channel, method, args: args ?? null } satisfies CallMessage),
         );
       } catch (error) {
         clearTimeout(timer);
-        this.pending.delete(id);
+        this.#pending.delete(id);
         reject(new MissingPluginException(`Could not send ${channel} ${method}: ${String(error)}`));
       }
     });
   }
 
-  private async connect(generation: number): Promise<void> {
-    const env = this.env;
+  async #connect(generation: number): Promise<void> {
+    const env = this.#env;
     if (env === null) return;
     let token: string | null;
     try {
       token = await fetchToken(env);
     } catch {
-      if (generation === this.generation) this.connectionLost(generation);
+      if (generation === this.#generation) this.#connectionLost(generation);
       return;
     }
-    if (generation !== this.generation) return;
+    if (generation !== this.#generation) return;
     if (token === null) {
       // A server that is not our host (a plain web server) will never have one.
-      if (!this.firstAttemptSettled) {
-        this.settleFirst("absent");
+      if (!this.#firstAttemptSettled) {
+        this.#settleFirst("absent");
         return;
       }
-      this.connectionLost(generation);
+      this.#connectionLost(generation);
       return;
     }
     const url = `${env.origin.replace(/^http/, "ws")}${channelPath}`;
@@ -200,40 +200,40 @@ class HostLink {
     try {
       socket = env.createSocket(url, [channelProtocolName, `${tokenProtocolPrefix}${token}`]);
     } catch {
-      this.connectionLost(generation);
+      this.#connectionLost(generation);
       return;
     }
-    this.socket = socket;
+    this.#socket = socket;
     socket.onopen = () => {
-      if (generation !== this.generation) return;
-      this.backoffMs = BACKOFF_START_MS;
-      this.connections += 1;
-      this.settleFirst("open");
+      if (generation !== this.#generation) return;
+      this.#backoffMs = BACKOFF_START_MS;
+      this.#connections += 1;
+      this.#settleFirst("open");
     };
     socket.onmessage = (event) => {
-      if (typeof event.data === "string") this.receive(event.data);
+      if (typeof event.data === "string") this.#receive(event.data);
     };
     socket.onerror = () => {};
     socket.onclose = () => {
-      if (generation !== this.generation || this.socket !== socket) return;
-      this.socket = null;
-      this.connectionLost(generation);
+      if (generation !== this.#generation || this.#socket !== socket) return;
+      this.#socket = null;
+      this.#connectionLost(generation);
     };
   }
 
-  private connectionLost(generation: number): void {
-    this.failPending("The host connection closed");
-    this.settleFirst("down");
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    const delay = this.backoffMs;
-    this.backoffMs = Math.min(this.backoffMs * 2, BACKOFF_MAX_MS);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (generation === this.generation) void this.connect(generation);
+  #connectionLost(generation: number): void {
+    this.#failPending("The host connection closed");
+    this.#settleFirst("down");
+    if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
+    const delay = this.#backoffMs;
+    this.#backoffMs = Math.min(this.#backoffMs * 2, BACKOFF_MAX_MS);
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = null;
+      if (generation === this.#generation) void this.#connect(generation);
     }, delay);
   }
 
-  private receive(text: string): void {
+  #receive(text: string): void {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -243,9 +243,9 @@ class HostLink {
     if (typeof message !== "object" || message === null) return;
     const m = message as Record<string, unknown>;
     if (m.t === "reply" && typeof m.id === "number") {
-      const call = this.pending.get(m.id);
+      const call = this.#pending.get(m.id);
       if (!call) return;
-      this.pending.delete(m.id);
+      this.#pending.delete(m.id);
       clearTimeout(call.timer);
       if (m.ok === true) {
         call.resolve(m.result ?? null);
@@ -255,7 +255,7 @@ class HostLink {
       return;
     }
     if (m.t === "event" && typeof m.channel === "string" && typeof m.name === "string") {
-      const handler = this.handlers.get(m.channel);
+      const handler = this.#handlers.get(m.channel);
       if (!handler) return;
       try {
         void Promise.resolve(handler(m.name, m.data ?? null)).catch((error: unknown) =>
@@ -267,28 +267,28 @@ class HostLink {
     }
   }
 
-  private failPending(why: string): void {
-    const calls = [...this.pending.values()];
-    this.pending.clear();
+  #failPending(why: string): void {
+    const calls = [...this.#pending.values()];
+    this.#pending.clear();
     for (const call of calls) {
       clearTimeout(call.timer);
       call.reject(new MissingPluginException(why));
     }
   }
 
-  private settleFirst(status: HostLinkStatus): void {
-    this.setStatus(status);
-    if (this.firstAttemptSettled) return;
-    this.firstAttemptSettled = true;
-    const waiting = this.waitingForFirst;
-    this.waitingForFirst = [];
+  #settleFirst(status: HostLinkStatus): void {
+    this.#setStatus(status);
+    if (this.#firstAttemptSettled) return;
+    this.#firstAttemptSettled = true;
+    const waiting = this.#waitingForFirst;
+    this.#waitingForFirst = [];
     for (const resume of waiting) resume();
   }
 
-  private setStatus(status: HostLinkStatus): void {
-    if (status === this.statusValue) return;
-    this.statusValue = status;
-    for (const listener of this.statusListeners) listener(status);
+  #setStatus(status: HostLinkStatus): void {
+    if (status === this.#statusValue) return;
+    this.#statusValue = status;
+    for (const listener of this.#statusListeners) listener(status);
   }
 }
 

@@ -183,15 +183,21 @@ function _responseOf(value: unknown): NotificationResponse {
  * notification when due and tells the page, or opens the app at `?alarm=1` when no page is open.
  */
 export class HostNotificationService implements NotificationService {
+  readonly #channel: MethodChannel;
+  readonly #addressSaysAlarm: () => boolean;
+
   constructor(
-    private readonly channel = new MethodChannel(notificationsChannelName),
-    private readonly addressSaysAlarm: () => boolean = alarmInLaunchAddress,
-  ) {}
+    channel = new MethodChannel(notificationsChannelName),
+    addressSaysAlarm: () => boolean = alarmInLaunchAddress,
+  ) {
+    this.#channel = channel;
+    this.#addressSaysAlarm = addressSaysAlarm;
+  }
 
   /** Whether a host serves the channel. */
   async available(): Promise<boolean> {
     try {
-      return (await this.channel.invokeMethod("available")) === true;
+      return (await this.#channel.invokeMethod("available")) === true;
     } catch (error) {
       if (error instanceof MissingPluginException) return false;
       throw error;
@@ -199,37 +205,37 @@ export class HostNotificationService implements NotificationService {
   }
 
   async initialize(settings: NotificationServiceSettings): Promise<void> {
-    this.channel.setMethodCallHandler((name, data) => {
+    this.#channel.setMethodCallHandler((name, data) => {
       if (name === notificationResponseEvent) settings.onResponse(_responseOf(data));
     });
-    await this.channel.invokeMethod("initialize", { icon: settings.icon });
+    await this.#channel.invokeMethod("initialize", { icon: settings.icon });
   }
 
   async createChannel(channel: NotificationChannelSettings): Promise<void> {
-    await this.channel.invokeMethod("createChannel", { ...channel });
+    await this.#channel.invokeMethod("createChannel", { ...channel });
   }
 
   async schedule(request: NotificationRequest): Promise<void> {
-    await this.channel.invokeMethod("schedule", _wireOf(request));
+    await this.#channel.invokeMethod("schedule", _wireOf(request));
   }
 
   async cancel(id: number): Promise<void> {
-    await this.channel.invokeMethod("cancel", { id });
+    await this.#channel.invokeMethod("cancel", { id });
   }
 
   async pending(): Promise<PendingNotification[]> {
-    const answer = await this.channel.invokeMethod("pending");
+    const answer = await this.#channel.invokeMethod("pending");
     if (!Array.isArray(answer)) return [];
     return answer.map(_pendingOf).filter((item): item is PendingNotification => item !== null);
   }
 
   async launchDetails(): Promise<NotificationLaunchDetails> {
-    if (this.addressSaysAlarm()) {
+    if (this.#addressSaysAlarm()) {
       // Asked all the same, so the host's own record of the launch is used up.
-      await this.channel.invokeMethod("launchDetails").catch(() => null);
+      await this.#channel.invokeMethod("launchDetails").catch(() => null);
       return launchedByAlarm;
     }
-    const answer = await this.channel.invokeMethod("launchDetails");
+    const answer = await this.#channel.invokeMethod("launchDetails");
     const v = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
     return v.launchedFromNotification === true
       ? { launchedFromNotification: true, payload: _textOrNull(v.payload) }
@@ -237,7 +243,7 @@ export class HostNotificationService implements NotificationService {
   }
 
   async requestPermission(kind: NotificationPermission): Promise<boolean> {
-    return (await this.channel.invokeMethod("requestPermission", { kind })) === true;
+    return (await this.#channel.invokeMethod("requestPermission", { kind })) === true;
   }
 }
 
@@ -287,13 +293,17 @@ interface _PageEntry {
 
 /** Without a host: page timers and the `Notification` API, alive only as long as the page. */
 export class PageNotificationService implements NotificationService {
-  private readonly entries = new Map<number, _PageEntry>();
-  private onResponse: ((response: NotificationResponse) => void) | null = null;
+  readonly #entries = new Map<number, _PageEntry>();
+  #onResponse: ((response: NotificationResponse) => void) | null = null;
 
-  constructor(private readonly env: PageNotificationEnvironment = browserNotificationEnvironment()) {}
+  readonly #env: PageNotificationEnvironment;
+
+  constructor(env: PageNotificationEnvironment = browserNotificationEnvironment()) {
+    this.#env = env;
+  }
 
   async initialize(settings: NotificationServiceSettings): Promise<void> {
-    this.onResponse = settings.onResponse;
+    this.#onResponse = settings.onResponse;
   }
 
   async schedule(request: NotificationRequest): Promise<void> {
@@ -305,19 +315,19 @@ export class PageNotificationService implements NotificationService {
     await this.cancel(request.id);
     const at = request.repeat === "weekly" ? nextWeekly(request.at, now) : request.at;
     const entry: _PageEntry = { request, at, timer: null };
-    this.entries.set(request.id, entry);
-    this.arm(entry);
+    this.#entries.set(request.id, entry);
+    this.#arm(entry);
   }
 
   async cancel(id: number): Promise<void> {
-    const entry = this.entries.get(id);
+    const entry = this.#entries.get(id);
     if (entry === undefined) return;
     if (entry.timer !== null) clearTimeout(entry.timer);
-    this.entries.delete(id);
+    this.#entries.delete(id);
   }
 
   async pending(): Promise<PendingNotification[]> {
-    return [...this.entries.values()]
+    return [...this.#entries.values()]
       .sort((a, b) => a.at.toMillis() - b.at.toMillis())
       .map(({ request, at }) => ({
         id: request.id,
@@ -330,40 +340,40 @@ export class PageNotificationService implements NotificationService {
   }
 
   async launchDetails(): Promise<NotificationLaunchDetails> {
-    return this.env.addressSaysAlarm() ? launchedByAlarm : notLaunched;
+    return this.#env.addressSaysAlarm() ? launchedByAlarm : notLaunched;
   }
 
   async requestPermission(kind: NotificationPermission): Promise<boolean> {
     // Page timers need no permission of their own.
-    return kind === "notifications" ? this.env.requestNotificationPermission() : true;
+    return kind === "notifications" ? this.#env.requestNotificationPermission() : true;
   }
 
-  private arm(entry: _PageEntry): void {
+  #arm(entry: _PageEntry): void {
     const wait = Math.min(Math.max(entry.at.toMillis() - Date.now(), 0), PAGE_MAX_WAIT_MS);
-    entry.timer = setTimeout(() => this.check(entry), wait);
+    entry.timer = setTimeout(() => this.#check(entry), wait);
   }
 
-  private check(entry: _PageEntry): void {
+  #check(entry: _PageEntry): void {
     entry.timer = null;
-    if (this.entries.get(entry.request.id) !== entry) return;
+    if (this.#entries.get(entry.request.id) !== entry) return;
     const now = Date.now();
     if (entry.at.toMillis() > now) {
-      this.arm(entry);
+      this.#arm(entry);
       return;
     }
     // A page frozen long past the time does not ring late; a weekly one waits for its next week.
-    if (now - entry.at.toMillis() <= LATE_LIMIT_MS) this.fire(entry.request);
+    if (now - entry.at.toMillis() <= LATE_LIMIT_MS) this.#fire(entry.request);
     if (entry.request.repeat === "weekly") {
       entry.at = nextWeekly(entry.at, now);
-      this.arm(entry);
+      this.#arm(entry);
     } else {
-      this.entries.delete(entry.request.id);
+      this.#entries.delete(entry.request.id);
     }
   }
 
-  private fire(request: NotificationRequest): void {
-    this.env.show(request.title, request.body, `sonavela-${request.id}`);
-    this.onResponse?.({ id: request.id, payload: request.payload });
+  #fire(request: NotificationRequest): void {
+    this.#env.show(request.title, request.body, `sonavela-${request.id}`);
+    this.#onResponse?.({ id: request.id, payload: request.payload });
   }
 }
 
@@ -372,51 +382,54 @@ export class PageNotificationService implements NotificationService {
  * call, so that schedules never end up split between the two.
  */
 class _ChosenNotificationService implements NotificationService {
-  private chosen: Promise<NotificationService> | null = null;
+  #chosen: Promise<NotificationService> | null = null;
 
-  constructor(
-    private readonly host: HostNotificationService,
-    private readonly page: PageNotificationService,
-  ) {}
+  readonly #host: HostNotificationService;
+  readonly #page: PageNotificationService;
+
+  constructor(host: HostNotificationService, page: PageNotificationService) {
+    this.#host = host;
+    this.#page = page;
+  }
 
   async initialize(settings: NotificationServiceSettings): Promise<void> {
-    await (await this.backend()).initialize(settings);
+    await (await this.#backend()).initialize(settings);
   }
 
   async createChannel(channel: NotificationChannelSettings): Promise<void> {
-    const backend = await this.backend();
+    const backend = await this.#backend();
     await backend.createChannel?.(channel);
   }
 
   async schedule(request: NotificationRequest): Promise<void> {
-    await (await this.backend()).schedule(request);
+    await (await this.#backend()).schedule(request);
   }
 
   async cancel(id: number): Promise<void> {
-    await (await this.backend()).cancel(id);
+    await (await this.#backend()).cancel(id);
   }
 
   async pending(): Promise<PendingNotification[]> {
-    return (await this.backend()).pending();
+    return (await this.#backend()).pending();
   }
 
   async launchDetails(): Promise<NotificationLaunchDetails> {
-    return (await this.backend()).launchDetails();
+    return (await this.#backend()).launchDetails();
   }
 
   async requestPermission(kind: NotificationPermission): Promise<boolean> {
-    return (await this.backend()).requestPermission(kind);
+    return (await this.#backend()).requestPermission(kind);
   }
 
-  private backend(): Promise<NotificationService> {
-    if (this.chosen !== null) return this.chosen;
-    const choosing = this.host
+  #backend(): Promise<NotificationService> {
+    if (this.#chosen !== null) return this.#chosen;
+    const choosing = this.#host
       .available()
-      .then((available): NotificationService => (available ? this.host : this.page));
-    this.chosen = choosing;
+      .then((available): NotificationService => (available ? this.#host : this.#page));
+    this.#chosen = choosing;
     // A failed question is asked again next time rather than deciding for the whole process.
     choosing.catch(() => {
-      if (this.chosen === choosing) this.chosen = null;
+      if (this.#chosen === choosing) this.#chosen = null;
     });
     return choosing;
   }

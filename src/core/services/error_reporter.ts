@@ -119,39 +119,39 @@ function typeName(value: unknown): string {
  * report at most once a day and at most 20 a day; undelivered ones wait for the next start.
  */
 export class ErrorReporter {
-  private static _instance: ErrorReporter | null = null;
+  static #instance: ErrorReporter | null = null;
 
   /** The one reporter of the process. */
   static get instance(): ErrorReporter {
-    ErrorReporter._instance ??= new ErrorReporter();
-    return ErrorReporter._instance;
+    ErrorReporter.#instance ??= new ErrorReporter();
+    return ErrorReporter.#instance;
   }
 
-  private readonly reportUrl: string | null;
-  private readonly http: HttpClient;
-  private readonly origin: () => string | null;
-  private readonly listen: (listener: PageErrorListener) => () => void;
-  private installed = false;
+  readonly #reportUrl: string | null;
+  readonly #http: HttpClient;
+  readonly #origin: () => string | null;
+  readonly #listen: (listener: PageErrorListener) => () => void;
+  #installed = false;
 
   constructor(options: ErrorReporterOptions = {}) {
     const serverUrl = options.serverUrl ?? buildConfig.serverUrl;
-    this.reportUrl = serverUrl === "" ? null : `${serverUrl.replace(/\/+$/, "")}/error`;
-    this.http = options.http ?? new HttpClient();
-    this.origin = options.pageOrigin ?? pageOrigin;
-    this.listen = options.listenForPageErrors ?? listenForPageErrors;
+    this.#reportUrl = serverUrl === "" ? null : `${serverUrl.replace(/\/+$/, "")}/error`;
+    this.#http = options.http ?? new HttpClient();
+    this.#origin = options.pageOrigin ?? pageOrigin;
+    this.#listen = options.listenForPageErrors ?? listenForPageErrors;
   }
 
   /** Reports the page's uncaught errors and unhandled rejections as "crash"; only the first call acts. */
   install(): void {
-    if (this.installed) return;
-    this.installed = true;
-    this.listen((error, stack) => void this.reportException("crash", error, stack));
+    if (this.#installed) return;
+    this.#installed = true;
+    this.#listen((error, stack) => void this.reportException("crash", error, stack));
   }
 
   /** Starts a send and returns at once; the promise, which never rejects, settles when the send ends. */
   report(kind: ErrorReportKind, signature: string): Promise<void> {
     // Cleaned again so that no caller's raw text can split the report key or grow past 80 characters.
-    return this._send(kind, ErrorReporter.clean(signature));
+    return this.#send(kind, ErrorReporter.clean(signature));
   }
 
   /**
@@ -164,9 +164,9 @@ export class ErrorReporter {
     stack: string = stackOf(error),
   ): Promise<void> {
     try {
-      if (!this.canReport()) return;
-      await loadSourceMapsFor(stack, this.http, this.origin());
-      await this._send(kind, ErrorReporter.signatureOf(error, stack));
+      if (!this.#canReport()) return;
+      await loadSourceMapsFor(stack, this.#http, this.#origin());
+      await this.#send(kind, ErrorReporter.signatureOf(error, stack));
     } catch {
       // Reporting never fails its caller.
     }
@@ -182,7 +182,7 @@ export class ErrorReporter {
         if (bar < 1) continue;
         const kind = record.slice(0, bar);
         if (!NATIVE_CRASH_KINDS.has(kind)) continue;
-        await this._send(
+        await this.#send(
           kind as ErrorReportKind,
           ErrorReporter.clean(withoutPersonalTokens(record.slice(bar + 1))),
         );
@@ -195,16 +195,16 @@ export class ErrorReporter {
   /** Sends the failed reports in order, up to the first that again fails; delivered ones leave the ledger. */
   async resendFailedReports(): Promise<void> {
     try {
-      if (!this.canReport()) return;
-      for (const key of this.ledger().failed) {
+      if (!this.#canReport()) return;
+      for (const key of this.#ledger().failed) {
         const pieces = key.split("|");
         if (pieces.length === 3) {
           const [kind = "", signature = ""] = pieces;
-          if (!(await this._post(kind, signature))) return;
+          if (!(await this.#post(kind, signature))) return;
           // Consent may have been withdrawn while the request was out; then nothing is written.
-          if (!this.canReport()) return;
+          if (!this.#canReport()) return;
         }
-        await this.save(this.ledger().withoutFailed(key));
+        await this.#save(this.#ledger().withoutFailed(key));
       }
     } catch {
       // As above.
@@ -233,38 +233,38 @@ export class ErrorReporter {
     return kept.length > SIGNATURE_MAX_LENGTH ? kept.slice(0, SIGNATURE_MAX_LENGTH) : kept;
   }
 
-  private canReport(): boolean {
-    return this.reportUrl !== null && CarCache.isUsageReportingAllowed();
+  #canReport(): boolean {
+    return this.#reportUrl !== null && CarCache.isUsageReportingAllowed();
   }
 
-  private ledger(): ErrorReportLedger {
+  #ledger(): ErrorReportLedger {
     return ErrorReportLedger.fromStored(CarCache.getErrorReportState(), new Date());
   }
 
   /** The store takes the new ledger into memory before its first await, so no other send can come between. */
-  private save(ledger: ErrorReportLedger): Promise<void> {
+  #save(ledger: ErrorReportLedger): Promise<void> {
     return CarCache.saveErrorReportState(ledger.toStored());
   }
 
-  private async _send(kind: ErrorReportKind, signature: string): Promise<void> {
+  async #send(kind: ErrorReportKind, signature: string): Promise<void> {
     try {
-      if (!this.canReport()) return;
+      if (!this.#canReport()) return;
       const key = `${kind}|${signature}|`;
-      const ledger = this.ledger();
+      const ledger = this.#ledger();
       if (!ledger.shouldSend(key)) return;
       // Counted before sending, so that a report that fails still counts against the day's 20.
-      await this.save(ledger.withKey(key));
-      if (!this.canReport() || (await this._post(kind, signature))) return;
-      if (!this.canReport()) return;
-      await this.save(this.ledger().withFailed(key));
+      await this.#save(ledger.withKey(key));
+      if (!this.#canReport() || (await this.#post(kind, signature))) return;
+      if (!this.#canReport()) return;
+      await this.#save(this.#ledger().withFailed(key));
     } catch {
       // As above.
     }
   }
 
   /** Delivered: an answer other than 429 or 5xx arrived. */
-  private async _post(kind: string, signature: string): Promise<boolean> {
-    if (this.reportUrl === null) return false;
+  async #post(kind: string, signature: string): Promise<boolean> {
+    if (this.#reportUrl === null) return false;
     const query: [string, string][] = [
       ["v", "1"],
       ["k", kind],
@@ -274,8 +274,8 @@ export class ErrorReporter {
     ];
     if (CarCache.isTestDevice()) query.push(["t", "1"]);
     try {
-      const { status } = await this.http.get({
-        url: this.reportUrl,
+      const { status } = await this.#http.get({
+        url: this.#reportUrl,
         query,
         sendTimeoutMs: REQUEST_TIMEOUT_MS,
         receiveTimeoutMs: REQUEST_TIMEOUT_MS,

@@ -39,21 +39,21 @@ function _text(map: Readonly<Record<string, unknown>>, key: string): string {
 
 /** Collects the files and links opened with the app from the native host. */
 export class OpenedListReceiver {
-  private static readonly _controller = new EventOutlet<OpenedList>();
-  private static _started = false;
+  static readonly #controller = new EventOutlet<OpenedList>();
+  static #started = false;
 
   /** Every item the host hands over; one that arrives while nobody listens is lost. */
-  static readonly lists: EventStream<OpenedList> = OpenedListReceiver._controller.stream;
+  static readonly lists: EventStream<OpenedList> = OpenedListReceiver.#controller.stream;
 
   /** Takes what waits now; the first call also starts listening for the host's announcements. */
   static async start(): Promise<void> {
-    if (!OpenedListReceiver._started) {
-      OpenedListReceiver._started = true;
+    if (!OpenedListReceiver.#started) {
+      OpenedListReceiver.#started = true;
       _channel.setMethodCallHandler((method) =>
-        method === "listWaiting" ? OpenedListReceiver._take() : undefined,
+        method === "listWaiting" ? OpenedListReceiver.#take() : undefined,
       );
     }
-    await OpenedListReceiver._take();
+    await OpenedListReceiver.#take();
   }
 
   static fromMap(map: Readonly<Record<string, unknown>>): OpenedList {
@@ -65,14 +65,14 @@ export class OpenedListReceiver {
     });
   }
 
-  private static async _take(): Promise<void> {
+  static async #take(): Promise<void> {
     try {
       const answer = await _channel.invokeMethod("takePending");
       if (answer === null || typeof answer !== "object" || Array.isArray(answer)) return;
       const item = OpenedListReceiver.fromMap(answer as Record<string, unknown>);
       // A name alone carries nothing to import.
       if (item.content === "" && item.url === "" && item.error === "") return;
-      OpenedListReceiver._controller.add(item);
+      OpenedListReceiver.#controller.add(item);
     } catch (error) {
       debugLog(`OpenedListReceiver: ${errorText(error)}`);
     }

@@ -76,12 +76,20 @@ function decodeVlqSegment(segment: string): number[] {
 
 /** A decoded source map (version 3, without sections), for looking up bundle positions. */
 export class SourceMapIndex {
+  readonly #lines: readonly Int32Array[];
+  readonly #sources: readonly (string | null)[];
+  readonly #ignored: ReadonlySet<number>;
+
   private constructor(
     /** Per generated line: triples of generated column, source index (-1: unmapped) and source line. */
-    private readonly lines: readonly Int32Array[],
-    private readonly sources: readonly (string | null)[],
-    private readonly ignored: ReadonlySet<number>,
-  ) {}
+    lines: readonly Int32Array[],
+    sources: readonly (string | null)[],
+    ignored: ReadonlySet<number>,
+  ) {
+    this.#lines = lines;
+    this.#sources = sources;
+    this.#ignored = ignored;
+  }
 
   /** Null when the value is not a usable source map. */
   static parse(value: unknown, mapUrl: string): SourceMapIndex | null {
@@ -105,7 +113,7 @@ export class SourceMapIndex {
 
   /** The source position of a 1-based generated line and column, or null where the map says nothing. */
   originalLocation(line: number, column: number): OriginalLocation | null {
-    const segments = this.lines[line - 1];
+    const segments = this.#lines[line - 1];
     if (!segments || segments.length === 0) return null;
     const target = Math.max(0, column - 1);
     let low = 0;
@@ -120,9 +128,9 @@ export class SourceMapIndex {
     }
     if (found < 0) return null;
     const sourceIndex = segments[found * 3 + 1] as number;
-    const source = this.sources[sourceIndex];
+    const source = this.#sources[sourceIndex];
     if (sourceIndex < 0 || source === null || source === undefined) return null;
-    return { source, line: (segments[found * 3 + 2] as number) + 1, ignored: this.ignored.has(sourceIndex) };
+    return { source, line: (segments[found * 3 + 2] as number) + 1, ignored: this.#ignored.has(sourceIndex) };
   }
 }
 

@@ -169,26 +169,26 @@ class _Entries {
    * Most adds read one random slot of it, so it holds indexes alone: keeping each hash beside its
    * index made it twice the size, and its reads missing the cache cost a tenth of a parse.
    */
-  private slots: Uint16Array | Int32Array | null;
+  #slots: Uint16Array | Int32Array | null;
   /** The hash of each entry in `list`, read only when a slot is taken. */
-  private hashes: Int32Array;
+  #hashes: Int32Array;
   /** The addresses not in the table: all of them once it is dropped. */
-  private readonly shared = new Set<string>();
-  private collisions = 0;
+  readonly #shared = new Set<string>();
+  #collisions = 0;
 
   /** Sizes the table for a text of `textLength` characters, so that a typical list never regrows it. */
   constructor(textLength = 0) {
     let slots = 256;
     while (slots * 64 < textLength) slots *= 2;
-    this.slots = _slotTable(slots);
-    this.hashes = new Int32Array(slots >> 1);
+    this.#slots = _slotTable(slots);
+    this.#hashes = new Int32Array(slots >> 1);
   }
 
   /** Appends the entry unless an earlier entry has its address. */
   add(entry: PlaylistEntry): void {
-    const slots = this.slots;
+    const slots = this.#slots;
     if (slots === null) {
-      this.addShared(entry);
+      this.#addShared(entry);
       return;
     }
     const url = entry.url;
@@ -196,46 +196,46 @@ class _Entries {
     const mask = slots.length - 1;
     let slot = hash & mask;
     for (let taken = slots[slot] ?? 0; taken !== 0; taken = slots[slot] ?? 0) {
-      if (this.hashes[taken - 1] === hash) {
+      if (this.#hashes[taken - 1] === hash) {
         if (this.list[taken - 1]?.url === url) return;
-        this.collisions += 1;
-        if (this.collisions * 8 > this.list.length && this.list.length >= 256) {
-          for (const kept of this.list) this.shared.add(kept.url);
-          this.slots = null;
+        this.#collisions += 1;
+        if (this.#collisions * 8 > this.list.length && this.list.length >= 256) {
+          for (const kept of this.list) this.#shared.add(kept.url);
+          this.#slots = null;
         }
-        this.addShared(entry);
+        this.#addShared(entry);
         return;
       }
       slot = (slot + 1) & mask;
     }
     const index = this.list.length;
     this.list.push(entry);
-    if (index >= this.hashes.length) {
-      const grown = new Int32Array(this.hashes.length * 2);
-      grown.set(this.hashes);
-      this.hashes = grown;
+    if (index >= this.#hashes.length) {
+      const grown = new Int32Array(this.#hashes.length * 2);
+      grown.set(this.#hashes);
+      this.#hashes = grown;
     }
-    this.hashes[index] = hash;
+    this.#hashes[index] = hash;
     slots[slot] = index + 1;
-    if ((index + 1) * 2 > slots.length) this.grow(slots);
+    if ((index + 1) * 2 > slots.length) this.#grow(slots);
   }
 
-  private addShared(entry: PlaylistEntry): void {
-    const before = this.shared.size;
-    this.shared.add(entry.url);
-    if (this.shared.size !== before) this.list.push(entry);
+  #addShared(entry: PlaylistEntry): void {
+    const before = this.#shared.size;
+    this.#shared.add(entry.url);
+    if (this.#shared.size !== before) this.list.push(entry);
   }
 
-  private grow(old: Uint16Array | Int32Array): void {
+  #grow(old: Uint16Array | Int32Array): void {
     const slots = _slotTable(old.length * 2);
     const mask = slots.length - 1;
     for (const taken of old) {
       if (taken === 0) continue;
-      let slot = (this.hashes[taken - 1] ?? 0) & mask;
+      let slot = (this.#hashes[taken - 1] ?? 0) & mask;
       while (slots[slot] !== 0) slot = (slot + 1) & mask;
       slots[slot] = taken;
     }
-    this.slots = slots;
+    this.#slots = slots;
   }
 }
 
@@ -251,14 +251,14 @@ function _keyStart(line: string, gapStart: number, equals: number): number {
 
 /** A wanted key (lower case, letters and "-"), and where it next stands after a space in a line. */
 class _Key {
-  private readonly spaced: string;
+  readonly #spaced: string;
   /** The last search: its line's number, where it began, and what it found (the line's length: nothing). */
-  private line = -1;
-  private from = 0;
-  private next = 0;
+  #line = -1;
+  #from = 0;
+  #next = 0;
 
   constructor(readonly word: string) {
-    this.spaced = ` ${word}`;
+    this.#spaced = ` ${word}`;
   }
 
   /** Whether the key that ends at `equals`, not before `gapStart`, is this one in any letter case. */
@@ -269,13 +269,13 @@ class _Key {
       // Keys mostly stand in lower case after a space: one search checks both, for less than reading
       // the character before the key and comparing it. Checks in a line only move forward, so the
       // search's answer holds up to where it found the key, and no stretch of a line is searched twice.
-      if (this.line !== lineNumber || this.next < start - 1 || start - 1 < this.from) {
-        const found = line.indexOf(this.spaced, start - 1);
-        this.line = lineNumber;
-        this.from = start - 1;
-        this.next = found < 0 ? line.length : found;
+      if (this.#line !== lineNumber || this.#next < start - 1 || start - 1 < this.#from) {
+        const found = line.indexOf(this.#spaced, start - 1);
+        this.#line = lineNumber;
+        this.#from = start - 1;
+        this.#next = found < 0 ? line.length : found;
       }
-      if (this.next === start - 1) return true;
+      if (this.#next === start - 1) return true;
       if (_isKeyChar(line.charCodeAt(start - 1))) return false;
     }
     if ((line.charCodeAt(start) | 0x20) !== this.word.charCodeAt(0)) return false;
@@ -319,49 +319,49 @@ function _countryCodeAt(line: string, from: number, to: number): string {
 /** Plain and extended M3U: "#EXTINF:" and "#EXTGRP:" set pending values for the next address line. */
 class _M3uReader implements _LineSink {
   readonly entries: _Entries;
-  private name = "";
-  private logo = "";
-  private group = "";
+  #name = "";
+  #logo = "";
+  #group = "";
   /** Already checked and in upper case. */
-  private countryCode = "";
+  #countryCode = "";
   /** How many "#EXTINF:" lines have been read, which tells the key searches one line from another. */
-  private lines = 0;
-  private readonly tvgLogo = new _Key("tvg-logo");
-  private readonly logoKey = new _Key("logo");
-  private readonly groupTitle = new _Key("group-title");
-  private readonly tvgCountry = new _Key("tvg-country");
+  #lines = 0;
+  readonly #tvgLogo = new _Key("tvg-logo");
+  readonly #logoKey = new _Key("logo");
+  readonly #groupTitle = new _Key("group-title");
+  readonly #tvgCountry = new _Key("tvg-country");
 
-  private addressLines = 0;
+  #addressLines = 0;
 
-  constructor(
-    textLength: number,
-    private readonly progress?: PlaylistProgress,
-  ) {
+  readonly #progress: PlaylistProgress | undefined;
+
+  constructor(textLength: number, progress?: PlaylistProgress) {
+    this.#progress = progress;
     this.entries = new _Entries(textLength);
   }
 
   line(line: string): void {
     if (line.charCodeAt(0) === 35) {
       // indexOf costs less than startsWith or a loop over the codes; other "#" lines seldom hold a second "#".
-      if (line.indexOf("#EXTINF:") === 0) this.extinf(line);
-      else if (line.indexOf("#EXTGRP:") === 0) this.group = _trim(line.slice(8));
+      if (line.indexOf("#EXTINF:") === 0) this.#extinf(line);
+      else if (line.indexOf("#EXTGRP:") === 0) this.#group = _trim(line.slice(8));
       return;
     }
     if (_isPlayableTrimmed(line)) {
       this.entries.add({
-        name: this.name !== "" ? this.name : _displayHost(_hostOfPlayable(line)),
+        name: this.#name !== "" ? this.#name : _displayHost(_hostOfPlayable(line)),
         url: line,
-        logo: this.logo !== "" && _isPlayableTrimmed(this.logo) ? this.logo : "",
-        group: this.group,
-        countryCode: this.countryCode,
+        logo: this.#logo !== "" && _isPlayableTrimmed(this.#logo) ? this.#logo : "",
+        group: this.#group,
+        countryCode: this.#countryCode,
       });
     }
-    this.name = "";
-    this.logo = "";
-    this.group = "";
-    this.countryCode = "";
-    this.addressLines += 1;
-    if (this.addressLines % PROGRESS_LINES === 0) this.progress?.(this.entries.list.length);
+    this.#name = "";
+    this.#logo = "";
+    this.#group = "";
+    this.#countryCode = "";
+    this.#addressLines += 1;
+    if (this.#addressLines % PROGRESS_LINES === 0) this.#progress?.(this.entries.list.length);
   }
 
   /**
@@ -370,9 +370,9 @@ class _M3uReader implements _LineSink {
    * instead of a pattern stays linear on a long run of key letters, where a backtracking pattern
    * takes quadratic time.
    */
-  private extinf(line: string): void {
-    this.lines += 1;
-    const lineNumber = this.lines;
+  #extinf(line: string): void {
+    this.#lines += 1;
+    const lineNumber = this.#lines;
     // Where the winning value of each wanted key lies; sliced once at the end.
     let logoAt = -1;
     let logoEnd = -1;
@@ -412,19 +412,19 @@ class _M3uReader implements _LineSink {
       const lastLower = last | 0x20;
       if (lastLower === 111) {
         if (
-          this.tvgLogo.endsAt(line, lineNumber, gapStart, equals) ||
-          this.logoKey.endsAt(line, lineNumber, gapStart, equals)
+          this.#tvgLogo.endsAt(line, lineNumber, gapStart, equals) ||
+          this.#logoKey.endsAt(line, lineNumber, gapStart, equals)
         ) {
           logoAt = equals;
           logoEnd = close;
         }
       } else if (lastLower === 101) {
-        if (this.groupTitle.endsAt(line, lineNumber, gapStart, equals)) {
+        if (this.#groupTitle.endsAt(line, lineNumber, gapStart, equals)) {
           groupAt = equals;
           groupEnd = close;
         }
       } else if (lastLower === 121) {
-        if (this.tvgCountry.endsAt(line, lineNumber, gapStart, equals)) {
+        if (this.#tvgCountry.endsAt(line, lineNumber, gapStart, equals)) {
           countryAt = equals;
           countryEnd = close;
         }
@@ -432,15 +432,15 @@ class _M3uReader implements _LineSink {
       gapStart = close + 1;
       search = gapStart;
     }
-    this.logo = logoAt < 0 ? "" : _trim(line.slice(logoAt + 2, logoEnd));
-    this.group = groupAt < 0 ? "" : _trim(line.slice(groupAt + 2, groupEnd));
-    this.countryCode = countryAt < 0 ? "" : _countryCodeAt(line, countryAt + 2, countryEnd);
+    this.#logo = logoAt < 0 ? "" : _trim(line.slice(logoAt + 2, logoEnd));
+    this.#group = groupAt < 0 ? "" : _trim(line.slice(groupAt + 2, groupEnd));
+    this.#countryCode = countryAt < 0 ? "" : _countryCodeAt(line, countryAt + 2, countryEnd);
     if (strippedTitle !== null) {
-      this.name = (strippedTitle + line.slice(gapStart)).trim();
+      this.#name = (strippedTitle + line.slice(gapStart)).trim();
       return;
     }
     if (comma >= 0 && comma < gapStart) comma = line.indexOf(",", gapStart);
-    this.name = comma < 0 ? "" : _trim(line.slice(comma + 1));
+    this.#name = comma < 0 ? "" : _trim(line.slice(comma + 1));
   }
 }
 

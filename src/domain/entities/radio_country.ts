@@ -174,7 +174,7 @@ export class RadioCountry {
   /** The entry with this code in any letter case; România when none matches, so never nothing. */
   static findByCode(code: string): RadioCountry {
     const wanted = code.toUpperCase();
-    return RadioCountry.countryTable.find((country) => country.code === wanted) ?? RadioCountry.fallback;
+    return RadioCountry.countryTable.find((country) => country.code === wanted) ?? RadioCountry.#fallback;
   }
 
   /** "Toate" gives the whole table; any other text the entries of exactly that continent. */
@@ -183,7 +183,7 @@ export class RadioCountry {
     return RadioCountry.countryTable.filter((country) => country.continent === continent);
   }
 
-  private static readonly fallback: RadioCountry = (() => {
+  static readonly #fallback: RadioCountry = (() => {
     const romania = RadioCountry.countryTable.find((country) => country.code === "RO");
     if (romania === undefined) throw new Error("RadioCountry: the table has no RO entry");
     return romania;

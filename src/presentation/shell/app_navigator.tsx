@@ -29,22 +29,22 @@ type Listener = () => void;
 
 /** The stack of routes above the home screen: sheets, dialogs and pages, topmost last. */
 class _AppNavigator {
-  private _routes: readonly RouteEntry[] = [];
-  private readonly _listeners = new Set<Listener>();
-  private _nextId = 1;
+  #routes: readonly RouteEntry[] = [];
+  readonly #listeners = new Set<Listener>();
+  #nextId = 1;
 
   get routes(): readonly RouteEntry[] {
-    return this._routes;
+    return this.#routes;
   }
 
   /** True when nothing covers the home screen. */
   get isHomeTopmost(): boolean {
-    return this._routes.length === 0;
+    return this.#routes.length === 0;
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
   push<T>(
@@ -54,31 +54,31 @@ class _AppNavigator {
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: RouteEntry = {
-        id: this._nextId++,
+        id: this.#nextId++,
         kind,
         options,
         render: render as (close: (value?: unknown) => void) => ReactNode,
         resolve: resolve as (value: unknown) => void,
         returnFocus: typeof document === "undefined" ? null : document.activeElement,
       };
-      this._routes = [...this._routes, entry];
-      this._notify();
+      this.#routes = [...this.#routes, entry];
+      this.#notify();
     });
   }
 
   /** Closes one route (and with it every route opened above it). */
   close(id: number, value?: unknown): void {
-    const index = this._routes.findIndex((route) => route.id === id);
+    const index = this.#routes.findIndex((route) => route.id === id);
     if (index < 0) return;
-    const closed = this._routes.slice(index).reverse();
-    this._routes = this._routes.slice(0, index);
-    this._notify();
+    const closed = this.#routes.slice(index).reverse();
+    this.#routes = this.#routes.slice(0, index);
+    this.#notify();
     for (const route of closed) route.resolve(route.id === id ? value : undefined);
   }
 
   /** Closes the topmost route; false when there is none. */
   pop(value?: unknown): boolean {
-    const top = this._routes[this._routes.length - 1];
+    const top = this.#routes[this.#routes.length - 1];
     if (top === undefined) return false;
     this.close(top.id, value);
     return true;
@@ -86,12 +86,12 @@ class _AppNavigator {
 
   /** Closes every route above the home screen. */
   popToHome(): void {
-    const first = this._routes[0];
+    const first = this.#routes[0];
     if (first !== undefined) this.close(first.id);
   }
 
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
   }
 }
 

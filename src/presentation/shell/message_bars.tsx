@@ -17,60 +17,60 @@ type Listener = () => void;
 
 /** The one message-bar host: bars show one at a time, each for its duration, in order. */
 class _MessageBars {
-  private _queue: readonly MessageBarEntry[] = [];
-  private readonly _listeners = new Set<Listener>();
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _nextId = 1;
+  #queue: readonly MessageBarEntry[] = [];
+  readonly #listeners = new Set<Listener>();
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #nextId = 1;
 
   /** The bar on screen, or null. */
   get current(): MessageBarEntry | null {
-    return this._queue[0] ?? null;
+    return this.#queue[0] ?? null;
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
   readonly snapshot = (): MessageBarEntry | null => this.current;
 
   show(options: MessageBarOptions): void {
-    this._queue = [...this._queue, { ...options, id: this._nextId++ }];
-    if (this._queue.length === 1) this._startTimer();
-    this._notify();
+    this.#queue = [...this.#queue, { ...options, id: this.#nextId++ }];
+    if (this.#queue.length === 1) this.#startTimer();
+    this.#notify();
   }
 
   /** Removes the bar on screen and every bar waiting. */
   removeAll(): void {
-    this._clearTimer();
-    this._queue = [];
-    this._notify();
+    this.#clearTimer();
+    this.#queue = [];
+    this.#notify();
   }
 
   /** Hides the bar on screen; the next one waiting shows. */
   hideCurrent(): void {
-    this._clearTimer();
-    this._queue = this._queue.slice(1);
-    if (this._queue.length > 0) this._startTimer();
-    this._notify();
+    this.#clearTimer();
+    this.#queue = this.#queue.slice(1);
+    if (this.#queue.length > 0) this.#startTimer();
+    this.#notify();
   }
 
-  private _startTimer(): void {
-    const current = this._queue[0];
+  #startTimer(): void {
+    const current = this.#queue[0];
     if (current === undefined) return;
-    this._timer = setTimeout(() => {
-      this._timer = null;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
       this.hideCurrent();
     }, current.durationMs);
   }
 
-  private _clearTimer(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+  #clearTimer(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
   }
 
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
   }
 }
 

@@ -113,24 +113,24 @@ const _sheetInputKeys = [
  * row, yet must show and act on what the row was last given, not what it had when the sheet opened.
  */
 class _RowInputs {
-  private _value: _SheetInputs;
-  private readonly _listeners = new Set<() => void>();
+  #value: _SheetInputs;
+  readonly #listeners = new Set<() => void>();
 
   constructor(value: _SheetInputs) {
-    this._value = value;
+    this.#value = value;
   }
 
-  readonly get = (): _SheetInputs => this._value;
+  readonly get = (): _SheetInputs => this.#value;
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
   update(next: _SheetInputs): void {
-    if (_sheetInputKeys.every((key) => next[key] === this._value[key])) return;
-    this._value = next;
-    for (const listener of [...this._listeners]) listener();
+    if (_sheetInputKeys.every((key) => next[key] === this.#value[key])) return;
+    this.#value = next;
+    for (const listener of [...this.#listeners]) listener();
   }
 }
 

@@ -58,16 +58,16 @@ class FakeLibrary extends Cubit<CarRadioState> {
   );
   readonly refreshList = vi.fn(async (_id: string, _options?: ListImportOptions) => aList());
   readonly removeList = vi.fn(async (id: string) => {
-    await this.reload({ userLists: this.state.userLists.filter((list) => list.id !== id) });
+    await this.#reload({ userLists: this.state.userLists.filter((list) => list.id !== id) });
   });
   readonly addUserStation = vi.fn(async (_input: CarStationInput) => aStation());
   readonly updateUserStation = vi.fn(async (_id: string, _input: CarStationInput) => {});
   readonly removeUserStation = vi.fn(async (id: string) => {
     this.own = this.own.filter((station) => station.stationuuid !== id);
-    await this.reload({});
+    await this.#reload({});
   });
 
-  private async reload(changes: CarRadioStateChanges): Promise<void> {
+  async #reload(changes: CarRadioStateChanges): Promise<void> {
     await Promise.resolve();
     act(() => {
       this.emit(this.state.copyWith({ ...changes, status: CarRadioStatus.loading }));

@@ -118,6 +118,34 @@ function useFocusFrame(given: FocusNode | undefined, kind: _FrameKind): _Frame {
   return { node, element, focused, onFocus, onBlur };
 }
 
+/** The page's own key hook comes first; a key it did not ignore goes no further. */
+function _hookTook(hook: TvKeyHook | undefined, event: ReactKeyboardEvent): boolean {
+  if (hook === undefined || hook(event) === "ignored") return false;
+  consumeKey(event);
+  return true;
+}
+
+/** What every frame's element carries: its node, its look and its focus tracking. */
+function _frameAttributes(
+  frame: _Frame,
+  kind: _FrameKind,
+  {
+    className,
+    testId,
+    label,
+  }: { className: string | undefined; testId: string | undefined; label: string | undefined },
+) {
+  return {
+    ref: frame.element,
+    "aria-label": label,
+    className: _frameClass(kind, frame.focused, className),
+    "data-testid": testId,
+    "data-focused": frame.focused ? "true" : "false",
+    onFocus: frame.onFocus,
+    onBlur: frame.onBlur,
+  } as const;
+}
+
 function _frameClass(kind: _FrameKind, focused: boolean, extra: string | undefined): string {
   const tv = DeviceProfile.isTv ? " sv-tvf--still" : "";
   return `sv-tvf sv-tvf--${kind}${focused ? " sv-tvf--focused" : ""}${tv}${extra === undefined ? "" : ` ${extra}`}`;
@@ -170,11 +198,7 @@ export function TvFocusableTile({
   };
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => {
-    if (event.defaultPrevented) return;
-    if (onKeyEvent !== undefined && onKeyEvent(event) !== "ignored") {
-      consumeKey(event);
-      return;
-    }
+    if (event.defaultPrevented || _hookTook(onKeyEvent, event)) return;
     const here = event.currentTarget;
     if (_isOkKey(event)) triggerTap();
     else if (event.key === "ArrowDown") _moveDown(here);
@@ -201,17 +225,11 @@ export function TvFocusableTile({
   return (
     // biome-ignore lint/a11y/useSemanticElements: a frame, not a form group; the row inside keeps its role
     <div
-      ref={frame.element}
+      {..._frameAttributes(frame, "tile", { className, testId, label })}
       role="group"
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the frame is the one stop of the row it wraps, which keeps its role
       tabIndex={0}
-      aria-label={label}
-      className={_frameClass("tile", frame.focused, className)}
-      data-testid={testId}
-      data-focused={frame.focused ? "true" : "false"}
       style={{ borderRadius }}
-      onFocus={frame.onFocus}
-      onBlur={frame.onBlur}
       onKeyDown={onKeyDown}
       onClick={onClick}
     >
@@ -248,11 +266,7 @@ export function TvFocusableChip({
   const frame = useFocusFrame(focusNode, "chip");
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => {
-    if (event.defaultPrevented) return;
-    if (onKeyEvent !== undefined && onKeyEvent(event) !== "ignored") {
-      consumeKey(event);
-      return;
-    }
+    if (event.defaultPrevented || _hookTook(onKeyEvent, event)) return;
     const here = event.currentTarget;
     const scope = _scope();
     if (_isOkKey(event)) onTap();
@@ -269,17 +283,11 @@ export function TvFocusableChip({
   return (
     // biome-ignore lint/a11y/useSemanticElements: a chip's content may hold controls, which a button may not
     <div
-      ref={frame.element}
+      {..._frameAttributes(frame, "chip", { className, testId, label })}
       role="button"
       tabIndex={0}
-      aria-label={label}
       aria-pressed={selected}
-      className={_frameClass("chip", frame.focused, className)}
-      data-testid={testId}
-      data-focused={frame.focused ? "true" : "false"}
       style={{ borderRadius }}
-      onFocus={frame.onFocus}
-      onBlur={frame.onBlur}
       onKeyDown={onKeyDown}
       onClick={() => onTap()}
     >
@@ -334,18 +342,12 @@ export function TvFocusableSlider({
 
   return (
     <div
-      ref={frame.element}
+      {..._frameAttributes(frame, "slider", { className, testId, label })}
       role="slider"
       tabIndex={0}
-      aria-label={label}
       aria-valuenow={value}
       aria-valuemin={min}
       aria-valuemax={max}
-      className={_frameClass("slider", frame.focused, className)}
-      data-testid={testId}
-      data-focused={frame.focused ? "true" : "false"}
-      onFocus={frame.onFocus}
-      onBlur={frame.onBlur}
       onKeyDown={onKeyDown}
     >
       {children}

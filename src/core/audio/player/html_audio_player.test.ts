@@ -33,7 +33,7 @@ class FakeElement implements MediaElement {
   playCalls = 0;
   /** What the next `play` calls answer. */
   playAnswer: () => Promise<void> = () => Promise.resolve();
-  private readonly listeners = new Map<MediaElementEvent, Array<() => void>>();
+  readonly #listeners = new Map<MediaElementEvent, Array<() => void>>();
 
   play(): Promise<void> {
     this.playCalls += 1;
@@ -56,11 +56,11 @@ class FakeElement implements MediaElement {
   }
 
   addEventListener(type: MediaElementEvent, listener: () => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
   }
 
   fire(type: MediaElementEvent): void {
-    for (const listener of this.listeners.get(type) ?? []) listener();
+    for (const listener of this.#listeners.get(type) ?? []) listener();
   }
 
   /** Plays on by `seconds`, as a healthy stream does. */
@@ -101,10 +101,14 @@ class FakeHtmlAudio implements HtmlAudio {
   readonly plain: FakeElement[] = [];
   readonly filtered: Array<{ element: FakeElement; route: FakeRoute }> = [];
 
+  readonly #webAudio: boolean;
+
   constructor(
     public pageUrl = "http://127.0.0.1:8390/",
-    private readonly webAudio = true,
-  ) {}
+    webAudio = true,
+  ) {
+    this.#webAudio = webAudio;
+  }
 
   createElement(): MediaElement {
     const element = new FakeElement();
@@ -113,7 +117,7 @@ class FakeHtmlAudio implements HtmlAudio {
   }
 
   createFilteredElement(): FilteredElement | null {
-    if (!this.webAudio) return null;
+    if (!this.#webAudio) return null;
     const made = { element: new FakeElement(), route: new FakeRoute() };
     this.filtered.push(made);
     return made;

@@ -219,50 +219,52 @@ interface Attempt {
  * to read the audio (CORS); otherwise the stream plays unfiltered and the log says why.
  */
 export class HtmlAudioPlayer implements Player {
-  private readonly outlets = new PlayerOutlets();
-  readonly stream: PlayerStreams = this.outlets.streams;
-  private playingValue = false;
-  private bufferingValue = false;
-  private attempt: Attempt | null = null;
+  readonly #outlets = new PlayerOutlets();
+  readonly stream: PlayerStreams = this.#outlets.streams;
+  #playingValue = false;
+  #bufferingValue = false;
+  #attempt: Attempt | null = null;
   /** What `play` reopens after the stream was lost; cleared by `stop`. */
-  private lastUrl: string | null = null;
+  #lastUrl: string | null = null;
   /** Counts opens and stops, so a late report about an older one is dropped. */
-  private opens = 0;
-  private watch: ReturnType<typeof setInterval> | null = null;
-  private plainElement: MediaElement | null = null;
-  private filtered: FilteredElement | null | undefined;
-  private filterText = "";
-  private bands: EqualizerBand[] = [];
-  private readonly corsOrigins = new Set<string>();
-  private readonly noCorsOrigins = new Set<string>();
+  #opens = 0;
+  #watch: ReturnType<typeof setInterval> | null = null;
+  #plainElement: MediaElement | null = null;
+  #filtered: FilteredElement | null | undefined;
+  #filterText = "";
+  #bands: EqualizerBand[] = [];
+  readonly #corsOrigins = new Set<string>();
+  readonly #noCorsOrigins = new Set<string>();
   /** Web Audio was found suspended while a stream played; filtered loads wait until it runs. */
-  private graphHeldBack = false;
-  private volume = 1;
-  private rate = 1;
-  private preservesPitch = true;
-  private muted: boolean;
-  private openTimeoutMs = DEFAULT_NETWORK_TIMEOUT_S * 1000;
+  #graphHeldBack = false;
+  #volume = 1;
+  #rate = 1;
+  #preservesPitch = true;
+  #muted: boolean;
+  #openTimeoutMs = DEFAULT_NETWORK_TIMEOUT_S * 1000;
 
-  constructor(
-    private readonly configuration: PlayerConfiguration,
-    private readonly audio: HtmlAudio = browserHtmlAudio(),
-  ) {
-    this.muted = configuration.muted;
+  readonly #configuration: PlayerConfiguration;
+  readonly #audio: HtmlAudio;
+
+  constructor(configuration: PlayerConfiguration, audio: HtmlAudio = browserHtmlAudio()) {
+    this.#configuration = configuration;
+    this.#audio = audio;
+    this.#muted = configuration.muted;
   }
 
   get playing(): boolean {
-    return this.playingValue;
+    return this.#playingValue;
   }
 
   /** Whether the sound of the open stream goes through the equalizer. */
   get equalizerApplied(): boolean {
-    return this.attempt?.route != null;
+    return this.#attempt?.route != null;
   }
 
   async setProperty(name: string, value: string): Promise<void> {
     switch (name) {
       case "af":
-        this.setFilterText(value);
+        this.#setFilterText(value);
         return;
       case "speed":
         await this.setRate(numberOption(name, value));
@@ -271,17 +273,17 @@ export class HtmlAudioPlayer implements Player {
         await this.setVolume(numberOption(name, value));
         return;
       case "mute":
-        this.muted = value === "yes";
-        this.applyOutput();
+        this.#muted = value === "yes";
+        this.#applyOutput();
         return;
       case "audio-pitch-correction":
-        this.preservesPitch = value === "yes";
-        this.applyOutput();
+        this.#preservesPitch = value === "yes";
+        this.#applyOutput();
         return;
       case "network-timeout": {
         const seconds = numberOption(name, value);
         // 0 hands the time-out to mpv's network library; a media element has none, so mpv's default.
-        this.openTimeoutMs = (seconds > 0 ? seconds : DEFAULT_NETWORK_TIMEOUT_S) * 1000;
+        this.#openTimeoutMs = (seconds > 0 ? seconds : DEFAULT_NETWORK_TIMEOUT_S) * 1000;
         return;
       }
       default:
@@ -291,15 +293,15 @@ export class HtmlAudioPlayer implements Player {
   }
 
   async open(url: string): Promise<void> {
-    this.lastUrl = url;
-    this.start(url, null);
+    this.#lastUrl = url;
+    this.#start(url, null);
   }
 
   async play(): Promise<void> {
-    const attempt = this.attempt;
+    const attempt = this.#attempt;
     if (attempt === null) {
       // A dropped live stream never fetches again by itself.
-      if (this.lastUrl !== null) this.start(this.lastUrl, null);
+      if (this.#lastUrl !== null) this.#start(this.#lastUrl, null);
       return;
     }
     if (!attempt.pausedByUs && !attempt.element.paused) return;
@@ -308,45 +310,45 @@ export class HtmlAudioPlayer implements Player {
     attempt.startedAt = now;
     attempt.lastProgressAt = now;
     attempt.route?.resume();
-    this.startPlayback(attempt);
-    this.syncWatch();
+    this.#startPlayback(attempt);
+    this.#syncWatch();
   }
 
   async pause(): Promise<void> {
-    const attempt = this.attempt;
+    const attempt = this.#attempt;
     if (attempt === null) return;
     attempt.pausedByUs = true;
     attempt.element.pause();
-    this.syncWatch();
-    this.setBuffering(false);
-    this.setPlaying(false);
+    this.#syncWatch();
+    this.#setBuffering(false);
+    this.#setPlaying(false);
   }
 
   async stop(): Promise<void> {
-    this.opens += 1;
-    this.lastUrl = null;
-    const attempt = this.attempt;
-    this.attempt = null;
+    this.#opens += 1;
+    this.#lastUrl = null;
+    const attempt = this.#attempt;
+    this.#attempt = null;
     if (attempt !== null) unload(attempt.element);
-    this.syncWatch();
-    this.setBuffering(false);
-    this.setPlaying(false);
+    this.#syncWatch();
+    this.#setBuffering(false);
+    this.#setPlaying(false);
   }
 
   async setRate(rate: number): Promise<void> {
     if (!(rate > 0) || !Number.isFinite(rate)) throw new Error(`Invalid playback rate: ${rate}`);
-    this.rate = rate;
-    this.applyOutput();
+    this.#rate = rate;
+    this.#applyOutput();
   }
 
   async setVolume(volume: number): Promise<void> {
     if (Number.isNaN(volume)) return;
-    this.volume = Math.min(1, Math.max(0, volume / 100));
-    this.applyOutput();
+    this.#volume = Math.min(1, Math.max(0, volume / 100));
+    this.#applyOutput();
   }
 
   async position(): Promise<number> {
-    const attempt = this.attempt;
+    const attempt = this.#attempt;
     if (attempt === null) return 0;
     const ms = attempt.element.currentTime * 1000;
     return Number.isFinite(ms) ? ms : 0;
@@ -355,32 +357,32 @@ export class HtmlAudioPlayer implements Player {
   /** Stops and falls silent for good. */
   dispose(): void {
     void this.stop();
-    this.outlets.close();
+    this.#outlets.close();
   }
 
-  private start(url: string, unfiltered: Unfiltered | null): void {
-    this.opens += 1;
-    const previous = this.attempt;
-    this.attempt = null;
+  #start(url: string, unfiltered: Unfiltered | null): void {
+    this.#opens += 1;
+    const previous = this.#attempt;
+    this.#attempt = null;
     let target: URL;
     try {
       target = new URL(url);
     } catch {
-      this.abandon(previous, `Invalid stream address: ${url}`);
+      this.#abandon(previous, `Invalid stream address: ${url}`);
       return;
     }
     const scheme = target.protocol.slice(0, -1);
-    if (!this.configuration.protocolWhitelist.includes(scheme)) {
-      this.abandon(previous, `The stream address uses a protocol the player may not open: ${scheme}`);
+    if (!this.#configuration.protocolWhitelist.includes(scheme)) {
+      this.#abandon(previous, `The stream address uses a protocol the player may not open: ${scheme}`);
       return;
     }
-    const mixedContent = isMixedContent(this.audio.pageUrl, target);
+    const mixedContent = isMixedContent(this.#audio.pageUrl, target);
     // What browsers do on their own where they do it at all; done here so every browser tries.
     if (mixedContent) target.protocol = "https:";
     const src = mixedContent ? target.href : url;
     const origin = target.origin;
-    const filtered = unfiltered === null ? this.filteredFor(url, origin) : null;
-    const element = filtered?.element ?? this.plain();
+    const filtered = unfiltered === null ? this.#filteredFor(url, origin) : null;
+    const element = filtered?.element ?? this.#plain();
     const route = filtered?.route ?? null;
     if (previous !== null && previous.element !== element) unload(previous.element);
     const now = Date.now();
@@ -399,111 +401,111 @@ export class HtmlAudioPlayer implements Player {
       pausedByUs: false,
       silentChecks: 0,
     };
-    this.attempt = attempt;
-    this.applyOutput();
+    this.#attempt = attempt;
+    this.#applyOutput();
     if (route !== null) {
-      route.setFilters(peakingFilters(this.bands, route.sampleRate));
+      route.setFilters(peakingFilters(this.#bands, route.sampleRate));
       route.resume();
     }
     element.src = src;
     element.load();
-    this.setPlaying(false);
-    this.setBuffering(true);
-    this.startPlayback(attempt);
-    this.syncWatch();
+    this.#setPlaying(false);
+    this.#setBuffering(true);
+    this.#startPlayback(attempt);
+    this.#syncWatch();
   }
 
   /**
    * The filtered element for a stream, or null (saying why when there are bands) to play it unfiltered.
    * A stream known to allow CORS goes through the graph even when flat, so a later filter needs no reload.
    */
-  private filteredFor(url: string, origin: string): FilteredElement | null {
-    const filtering = this.bands.length > 0;
-    if (!filtering && !this.corsAllowed(origin)) return null;
-    if (this.noCorsOrigins.has(origin)) {
-      if (filtering) this.logUnfiltered(url, NO_CORS);
+  #filteredFor(url: string, origin: string): FilteredElement | null {
+    const filtering = this.#bands.length > 0;
+    if (!filtering && !this.#corsAllowed(origin)) return null;
+    if (this.#noCorsOrigins.has(origin)) {
+      if (filtering) this.#logUnfiltered(url, NO_CORS);
       return null;
     }
-    if (this.filtered === undefined) {
-      this.filtered = this.audio.createFilteredElement();
-      if (this.filtered !== null) this.listenTo(this.filtered.element);
+    if (this.#filtered === undefined) {
+      this.#filtered = this.#audio.createFilteredElement();
+      if (this.#filtered !== null) this.#listenTo(this.#filtered.element);
     }
-    if (this.filtered === null) {
-      if (filtering) this.logUnfiltered(url, "this browser has no Web Audio");
+    if (this.#filtered === null) {
+      if (filtering) this.#logUnfiltered(url, "this browser has no Web Audio");
       return null;
     }
-    if (this.graphHeldBack) {
-      this.filtered.route.resume();
-      if (!this.filtered.route.running) {
-        if (filtering) this.logUnfiltered(url, "the browser keeps Web Audio suspended");
+    if (this.#graphHeldBack) {
+      this.#filtered.route.resume();
+      if (!this.#filtered.route.running) {
+        if (filtering) this.#logUnfiltered(url, "the browser keeps Web Audio suspended");
         return null;
       }
-      this.graphHeldBack = false;
+      this.#graphHeldBack = false;
     }
-    return this.filtered;
+    return this.#filtered;
   }
 
-  private corsAllowed(origin: string): boolean {
-    return this.corsOrigins.has(origin) || origin === originOf(this.audio.pageUrl);
+  #corsAllowed(origin: string): boolean {
+    return this.#corsOrigins.has(origin) || origin === originOf(this.#audio.pageUrl);
   }
 
-  private plain(): MediaElement {
-    if (this.plainElement === null) this.plainElement = this.listenTo(this.audio.createElement());
-    return this.plainElement;
+  #plain(): MediaElement {
+    if (this.#plainElement === null) this.#plainElement = this.#listenTo(this.#audio.createElement());
+    return this.#plainElement;
   }
 
-  private listenTo(element: MediaElement): MediaElement {
+  #listenTo(element: MediaElement): MediaElement {
     const events: MediaElementEvent[] = ["playing", "waiting", "timeupdate", "pause", "ended", "error"];
-    for (const type of events) element.addEventListener(type, () => this.onElementEvent(element, type));
+    for (const type of events) element.addEventListener(type, () => this.#onElementEvent(element, type));
     return element;
   }
 
-  private startPlayback(attempt: Attempt): void {
+  #startPlayback(attempt: Attempt): void {
     attempt.element.play().catch((error: unknown) => {
-      if (this.attempt !== attempt || attempt.pausedByUs) return;
+      if (this.#attempt !== attempt || attempt.pausedByUs) return;
       const name = error instanceof Error ? error.name : "";
       // A newer load or a pause cut it short; a source that cannot play also fires "error".
       if (name === "AbortError" || name === "NotSupportedError") return;
       if (name === "NotAllowedError") {
-        this.lose(attempt);
-        this.outlets.error.add(
+        this.#lose(attempt);
+        this.#outlets.error.add(
           "The browser does not let the stream start before the page has been touched (autoplay policy)",
         );
         return;
       }
-      this.failed(attempt, `The stream could not be started: ${errorText(error)}`);
+      this.#failed(attempt, `The stream could not be started: ${errorText(error)}`);
     });
   }
 
-  private onElementEvent(element: MediaElement, type: MediaElementEvent): void {
-    const attempt = this.attempt;
+  #onElementEvent(element: MediaElement, type: MediaElementEvent): void {
+    const attempt = this.#attempt;
     if (attempt === null || attempt.element !== element || attempt.pausedByUs) return;
     switch (type) {
       case "playing":
-        this.setBuffering(false);
-        this.setPlaying(true);
+        this.#setBuffering(false);
+        this.#setPlaying(true);
         return;
       case "waiting":
-        this.setPlaying(false);
-        this.setBuffering(true);
+        this.#setPlaying(false);
+        this.#setBuffering(true);
         return;
       case "timeupdate":
-        this.checkProgress(attempt, Date.now());
+        this.#checkProgress(attempt, Date.now());
         return;
       case "pause":
         // Paused by the browser or the system, not by the engine.
-        this.setPlaying(false);
+        this.#setPlaying(false);
         return;
       case "ended":
-        this.dropped(attempt);
+        this.#dropped(attempt);
         return;
       case "error":
-        this.failed(attempt, mediaErrorText(element.error), true);
+        this.#failed(attempt, mediaErrorText(element.error), true);
         return;
     }
   }
 
-  private checkProgress(attempt: Attempt, now: number): boolean {
+  #checkProgress(attempt: Attempt, now: number): boolean {
     const time = attempt.element.currentTime;
     if (!(time > attempt.lastTime)) {
       // A new load starts the clock again.
@@ -514,22 +516,22 @@ export class HtmlAudioPlayer implements Player {
     attempt.lastProgressAt = now;
     if (!attempt.progressed) {
       attempt.progressed = true;
-      if (attempt.route !== null) this.corsOrigins.add(attempt.origin);
+      if (attempt.route !== null) this.#corsOrigins.add(attempt.origin);
       if (attempt.corsFallback) {
-        this.noCorsOrigins.add(attempt.origin);
-        this.logUnfiltered(attempt.url, NO_CORS);
+        this.#noCorsOrigins.add(attempt.origin);
+        this.#logUnfiltered(attempt.url, NO_CORS);
       }
     }
-    this.setBuffering(false);
-    this.setPlaying(true);
+    this.#setBuffering(false);
+    this.#setPlaying(true);
     return true;
   }
 
-  private tick(): void {
-    const attempt = this.attempt;
+  #tick(): void {
+    const attempt = this.#attempt;
     if (attempt === null || attempt.pausedByUs) return;
     const now = Date.now();
-    const moved = this.checkProgress(attempt, now) || attempt.lastProgressAt > attempt.checkedAt;
+    const moved = this.#checkProgress(attempt, now) || attempt.lastProgressAt > attempt.checkedAt;
     attempt.checkedAt = now;
     // Held by the browser or the system; that is no drop.
     if (attempt.element.paused) {
@@ -537,11 +539,11 @@ export class HtmlAudioPlayer implements Player {
       attempt.lastProgressAt = now;
       return;
     }
-    if (this.leftSuspendedGraph(attempt) || moved) return;
+    if (this.#leftSuspendedGraph(attempt) || moved) return;
     if (attempt.progressed) {
-      if (now - attempt.lastProgressAt >= DROP_AFTER_MS) this.dropped(attempt);
-    } else if (now - attempt.startedAt >= this.openTimeoutMs) {
-      this.failed(attempt, `No audio arrived from the stream within ${this.openTimeoutMs / 1000} s`);
+      if (now - attempt.lastProgressAt >= DROP_AFTER_MS) this.#dropped(attempt);
+    } else if (now - attempt.startedAt >= this.#openTimeoutMs) {
+      this.#failed(attempt, `No audio arrived from the stream within ${this.#openTimeoutMs / 1000} s`);
     }
   }
 
@@ -549,7 +551,7 @@ export class HtmlAudioPlayer implements Player {
    * A suspended audio graph is silent, or holds the element back, though nothing is wrong with the
    * stream; after a few checks plain sound is better. True when the stream was loaded anew for that.
    */
-  private leftSuspendedGraph(attempt: Attempt): boolean {
+  #leftSuspendedGraph(attempt: Attempt): boolean {
     const route = attempt.route;
     if (route === null || route.running) {
       attempt.silentChecks = 0;
@@ -558,116 +560,116 @@ export class HtmlAudioPlayer implements Player {
     attempt.silentChecks += 1;
     route.resume();
     if (attempt.silentChecks < SILENT_GRAPH_CHECKS) return false;
-    this.graphHeldBack = true;
-    this.logUnfiltered(attempt.url, "the browser keeps Web Audio suspended");
-    this.start(attempt.url, "suspended");
+    this.#graphHeldBack = true;
+    this.#logUnfiltered(attempt.url, "the browser keeps Web Audio suspended");
+    this.#start(attempt.url, "suspended");
     return true;
   }
 
   /** Played, then stood still or ended: for live radio the connection is gone. */
-  private dropped(attempt: Attempt): void {
-    this.lose(attempt);
-    this.outlets.completed.add(true);
+  #dropped(attempt: Attempt): void {
+    this.#lose(attempt);
+    this.#outlets.completed.add(true);
   }
 
   /**
    * A load that failed. A filtered one that never played is tried once more unfiltered, since a server
    * without CORS fails the same way; a time-out is never CORS, which would fail at the headers.
    */
-  private failed(attempt: Attempt, text: string, mayBeCors = false): void {
+  #failed(attempt: Attempt, text: string, mayBeCors = false): void {
     if (mayBeCors && attempt.route !== null && !attempt.progressed) {
-      this.start(attempt.url, "cors");
+      this.#start(attempt.url, "cors");
       return;
     }
-    this.lose(attempt);
-    this.outlets.error.add(attempt.mixedContent ? mixedContentText(attempt.url) : text);
+    this.#lose(attempt);
+    this.#outlets.error.add(attempt.mixedContent ? mixedContentText(attempt.url) : text);
   }
 
   /** Drops the load, so the dead connection is let go; the engine hears `playing` false first. */
-  private lose(attempt: Attempt): void {
-    if (this.attempt === attempt) this.attempt = null;
+  #lose(attempt: Attempt): void {
+    if (this.#attempt === attempt) this.#attempt = null;
     unload(attempt.element);
-    this.syncWatch();
-    this.setBuffering(false);
-    this.setPlaying(false);
+    this.#syncWatch();
+    this.#setBuffering(false);
+    this.#setPlaying(false);
   }
 
   /** An open that cannot start: whatever played stops, and the error comes after the open, as from mpv. */
-  private abandon(previous: Attempt | null, text: string): void {
+  #abandon(previous: Attempt | null, text: string): void {
     if (previous !== null) unload(previous.element);
-    this.syncWatch();
-    const token = this.opens;
+    this.#syncWatch();
+    const token = this.#opens;
     queueMicrotask(() => {
-      if (token !== this.opens) return;
-      this.setBuffering(false);
-      this.setPlaying(false);
-      this.outlets.error.add(text);
+      if (token !== this.#opens) return;
+      this.#setBuffering(false);
+      this.#setPlaying(false);
+      this.#outlets.error.add(text);
     });
   }
 
-  private setFilterText(text: string): void {
-    if (text === this.filterText) return;
-    this.filterText = text;
+  #setFilterText(text: string): void {
+    if (text === this.#filterText) return;
+    this.#filterText = text;
     try {
-      this.bands = parseEqualizerFilter(text);
+      this.#bands = parseEqualizerFilter(text);
     } catch (error) {
-      this.bands = [];
+      this.#bands = [];
       debugLog(`AUDIO: equalizer not applied, playing unfiltered: ${errorText(error)}`);
     }
-    const attempt = this.attempt;
+    const attempt = this.#attempt;
     if (attempt === null) return;
     if (attempt.route !== null) {
-      attempt.route.setFilters(peakingFilters(this.bands, attempt.route.sampleRate));
+      attempt.route.setFilters(peakingFilters(this.#bands, attempt.route.sampleRate));
       return;
     }
-    if (this.bands.length === 0 || attempt.pausedByUs) return;
+    if (this.#bands.length === 0 || attempt.pausedByUs) return;
     // Unfiltered sound cannot be moved into the audio graph; only a new load with CORS gets there.
-    if (this.noCorsOrigins.has(attempt.origin)) {
-      this.logUnfiltered(attempt.url, NO_CORS);
+    if (this.#noCorsOrigins.has(attempt.origin)) {
+      this.#logUnfiltered(attempt.url, NO_CORS);
       return;
     }
-    this.start(attempt.url, null);
+    this.#start(attempt.url, null);
   }
 
-  private logUnfiltered(url: string, why: string): void {
+  #logUnfiltered(url: string, why: string): void {
     debugLog(`AUDIO: equalizer not applied, playing unfiltered: ${why}: ${url}`);
   }
 
-  private applyOutput(): void {
-    const attempt = this.attempt;
+  #applyOutput(): void {
+    const attempt = this.#attempt;
     if (attempt === null) return;
     const { element, route } = attempt;
-    element.muted = this.muted;
-    element.playbackRate = this.rate;
-    element.preservesPitch = this.preservesPitch;
+    element.muted = this.#muted;
+    element.playbackRate = this.#rate;
+    element.preservesPitch = this.#preservesPitch;
     // Browsers differ in whether the element's volume reaches the graph; the graph's own gain always does.
     if (route !== null) {
       element.volume = 1;
-      route.setGain(this.volume);
+      route.setGain(this.#volume);
     } else {
-      element.volume = this.volume;
+      element.volume = this.#volume;
     }
   }
 
-  private syncWatch(): void {
-    const wanted = this.attempt !== null && !this.attempt.pausedByUs;
-    if (wanted && this.watch === null) this.watch = setInterval(() => this.tick(), CHECK_MS);
-    else if (!wanted && this.watch !== null) {
-      clearInterval(this.watch);
-      this.watch = null;
+  #syncWatch(): void {
+    const wanted = this.#attempt !== null && !this.#attempt.pausedByUs;
+    if (wanted && this.#watch === null) this.#watch = setInterval(() => this.#tick(), CHECK_MS);
+    else if (!wanted && this.#watch !== null) {
+      clearInterval(this.#watch);
+      this.#watch = null;
     }
   }
 
-  private setPlaying(value: boolean): void {
-    if (value === this.playingValue) return;
-    this.playingValue = value;
-    this.outlets.playing.add(value);
+  #setPlaying(value: boolean): void {
+    if (value === this.#playingValue) return;
+    this.#playingValue = value;
+    this.#outlets.playing.add(value);
   }
 
-  private setBuffering(value: boolean): void {
-    if (value === this.bufferingValue) return;
-    this.bufferingValue = value;
-    this.outlets.buffering.add(value);
+  #setBuffering(value: boolean): void {
+    if (value === this.#bufferingValue) return;
+    this.#bufferingValue = value;
+    this.#outlets.buffering.add(value);
   }
 }
 

@@ -35,96 +35,104 @@ export async function mpvPlayerAvailable(channel = new MethodChannel(playerChann
  * and again after the host link comes back, since that may be a new host.
  */
 export class MpvPlayer implements Player {
-  private readonly outlets = new PlayerOutlets();
-  readonly stream: PlayerStreams = this.outlets.streams;
-  private playingValue = false;
-  private bufferingValue = false;
+  readonly #outlets = new PlayerOutlets();
+  readonly stream: PlayerStreams = this.#outlets.streams;
+  #playingValue = false;
+  #bufferingValue = false;
   /** The configuration sent (or on its way); none before the first call and after the link was lost. */
-  private created: Promise<void> | null = null;
-  private outbox: OutgoingCall[] = [];
-  private readonly stopWatchingLink: () => void;
+  #created: Promise<void> | null = null;
+  #outbox: OutgoingCall[] = [];
+  readonly #stopWatchingLink: () => void;
 
-  constructor(
-    private readonly configuration: PlayerConfiguration,
-    private readonly channel = new MethodChannel(playerChannelName),
-  ) {
-    channel.setMethodCallHandler((name, data) => this.receive(name, data));
-    this.stopWatchingLink = hostLink.onStatus((status) => {
-      if (status !== "open") this.linkLost();
+  readonly #configuration: PlayerConfiguration;
+  readonly #channel: MethodChannel;
+
+  constructor(configuration: PlayerConfiguration, channel = new MethodChannel(playerChannelName)) {
+    this.#configuration = configuration;
+    this.#channel = channel;
+    channel.setMethodCallHandler((name, data) => this.#receive(name, data));
+    this.#stopWatchingLink = hostLink.onStatus((status) => {
+      if (status !== "open") this.#linkLost();
     });
   }
 
   get playing(): boolean {
-    return this.playingValue;
+    return this.#playingValue;
   }
 
   async setProperty(name: string, value: string): Promise<void> {
-    await this.invoke("setProperty", { name, value });
+    await this.#invoke("setProperty", { name, value });
   }
 
   async open(url: string): Promise<void> {
-    await this.invoke("open", { url }, START_TIMEOUT_MS);
+    await this.#invoke("open", { url }, START_TIMEOUT_MS);
   }
 
   async play(): Promise<void> {
-    await this.invoke("play");
+    await this.#invoke("play");
   }
 
   async pause(): Promise<void> {
-    await this.invoke("pause");
+    await this.#invoke("pause");
   }
 
   async stop(): Promise<void> {
-    await this.invoke("stop");
+    await this.#invoke("stop");
   }
 
   async setRate(rate: number): Promise<void> {
-    await this.invoke("setRate", { rate });
+    await this.#invoke("setRate", { rate });
   }
 
   async setVolume(volume: number): Promise<void> {
-    await this.invoke("setVolume", { volume });
+    await this.#invoke("setVolume", { volume });
   }
 
   async position(): Promise<number> {
-    const ms = await this.invoke<number>("position");
+    const ms = await this.#invoke<number>("position");
     return typeof ms === "number" && Number.isFinite(ms) ? ms : 0;
   }
 
   /** Stops listening to the host; the streams fall silent. */
   dispose(): void {
-    this.channel.setMethodCallHandler(null);
-    this.stopWatchingLink();
-    this.outlets.close();
+    this.#channel.setMethodCallHandler(null);
+    this.#stopWatchingLink();
+    this.#outlets.close();
   }
 
-  private invoke<T>(method: string, args: unknown = null, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<T | null> {
+  #invoke<T>(method: string, args: unknown = null, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<T | null> {
     // Calls chained on one settled promise reach the outbox in the order they were made, and all
     // of them before the flush that the first one queued behind them.
-    return this.ensureCreated().then(
+    return this.#ensureCreated().then(
       () =>
         new Promise<T | null>((resolve, reject) => {
-          if (this.outbox.length === 0) queueMicrotask(() => this.flush());
-          this.outbox.push({ method, args, timeoutMs, resolve: resolve as (value: unknown) => void, reject });
+          if (this.#outbox.length === 0) queueMicrotask(() => this.#flush());
+          this.#outbox.push({
+            method,
+            args,
+            timeoutMs,
+            resolve: resolve as (value: unknown) => void,
+            reject,
+          });
         }),
     );
   }
 
-  private flush(): void {
-    const all = this.outbox;
-    this.outbox = [];
-    for (let i = 0; i < all.length; i += MAX_BATCH) this.send(all.slice(i, i + MAX_BATCH));
+  #flush(): void {
+    const all = this.#outbox;
+    this.#outbox = [];
+    for (let i = 0; i < all.length; i += MAX_BATCH) this.#send(all.slice(i, i + MAX_BATCH));
   }
 
-  private send(calls: OutgoingCall[]): void {
+  #send(calls: OutgoingCall[]): void {
     const [only] = calls;
     if (calls.length === 1 && only !== undefined) {
-      this.channel
+      this.#channel
         .invokeMethod(only.method, only.args, { timeoutMs: only.timeoutMs })
         .then(only.resolve, only.reject);
       return;
     }
-    this.channel
+    this.#channel
       .invokeMethod<BatchedAnswer[]>(
         batchMethod,
         { calls: calls.map(({ method, args }) => ({ method, args })) },
@@ -144,62 +152,62 @@ export class MpvPlayer implements Player {
       );
   }
 
-  private ensureCreated(): Promise<void> {
-    if (this.created === null) {
-      const created = this.create();
-      this.created = created;
+  #ensureCreated(): Promise<void> {
+    if (this.#created === null) {
+      const created = this.#create();
+      this.#created = created;
       // Refused: the next call sends the configuration again.
       created.catch(() => {
-        if (this.created === created) this.created = null;
+        if (this.#created === created) this.#created = null;
       });
     }
-    return this.created;
+    return this.#created;
   }
 
-  private async create(): Promise<void> {
-    const state = await this.channel.invokeMethod<PlayerChannelState>(
+  async #create(): Promise<void> {
+    const state = await this.#channel.invokeMethod<PlayerChannelState>(
       "create",
-      { ...this.configuration, protocolWhitelist: [...this.configuration.protocolWhitelist] },
+      { ...this.#configuration, protocolWhitelist: [...this.#configuration.protocolWhitelist] },
       { timeoutMs: START_TIMEOUT_MS },
     );
     // A page that was away (a reload, a dropped link) learns what the host's mpv is doing now.
     if (state !== null) {
-      this.setBuffering(state.buffering === true);
-      this.setPlaying(state.playing === true);
+      this.#setBuffering(state.buffering === true);
+      this.#setPlaying(state.playing === true);
     }
   }
 
-  private receive(name: string, data: unknown): void {
+  #receive(name: string, data: unknown): void {
     if (name === "error" || name === "noAudioOutput") {
-      if (typeof data === "string") this.outlets[name].add(data);
+      if (typeof data === "string") this.#outlets[name].add(data);
       return;
     }
     if (typeof data !== "boolean") return;
-    if (name === "playing") this.setPlaying(data);
-    else if (name === "buffering") this.setBuffering(data);
+    if (name === "playing") this.#setPlaying(data);
+    else if (name === "buffering") this.#setBuffering(data);
     else if (name === "completed") {
-      this.outlets.completed.add(data);
+      this.#outlets.completed.add(data);
     }
   }
 
   /** Without the host there is no sound either; say so, so the engine does not wait on a silent stream. */
-  private linkLost(): void {
-    this.created = null;
-    const wasActive = this.playingValue || this.bufferingValue;
-    this.setBuffering(false);
-    this.setPlaying(false);
-    if (wasActive) this.outlets.error.add("The connection to the host's player was lost");
+  #linkLost(): void {
+    this.#created = null;
+    const wasActive = this.#playingValue || this.#bufferingValue;
+    this.#setBuffering(false);
+    this.#setPlaying(false);
+    if (wasActive) this.#outlets.error.add("The connection to the host's player was lost");
   }
 
-  private setPlaying(value: boolean): void {
-    if (value === this.playingValue) return;
-    this.playingValue = value;
-    this.outlets.playing.add(value);
+  #setPlaying(value: boolean): void {
+    if (value === this.#playingValue) return;
+    this.#playingValue = value;
+    this.#outlets.playing.add(value);
   }
 
-  private setBuffering(value: boolean): void {
-    if (value === this.bufferingValue) return;
-    this.bufferingValue = value;
-    this.outlets.buffering.add(value);
+  #setBuffering(value: boolean): void {
+    if (value === this.#bufferingValue) return;
+    this.#bufferingValue = value;
+    this.#outlets.buffering.add(value);
   }
 }
