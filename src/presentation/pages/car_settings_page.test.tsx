@@ -23,9 +23,9 @@ class FakeRadio extends Cubit<CarRadioState> {
   }
 }
 
-function showPage(changes: CarRadioStateChanges = {}): FakeRadio {
+function showPage(changes: CarRadioStateChanges = {}, close: () => void = () => {}): FakeRadio {
   const radio = new FakeRadio(new CarRadioState({ appLanguage: "en", ...changes }));
-  render(<CarSettingsPage cubit={radio as unknown as CarRadioCubit} close={() => {}} />);
+  render(<CarSettingsPage cubit={radio as unknown as CarRadioCubit} close={close} />);
   return radio;
 }
 
@@ -54,6 +54,22 @@ describe("CarSettingsPage", () => {
   ])("marks quick choices within their tolerance: %s", (_label, changes, testId, expected) => {
     showPage(changes);
     expect(pressed(testId)).toBe(expected);
+  });
+
+  it.each([["Escape"], ["GoBack"], ["Backspace"]])("closes on %s that no control took", (key) => {
+    const close = vi.fn();
+    showPage({}, close);
+    fireEvent.keyDown(screen.getByTestId("settings-haptics"), { key });
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves Backspace in a text field to the field", () => {
+    const close = vi.fn();
+    showPage({}, close);
+    const field = document.createElement("input");
+    screen.getByTestId("settings-body").append(field);
+    fireEvent.keyDown(field, { key: "Backspace" });
+    expect(close).not.toHaveBeenCalled();
   });
 
   it("toggles the layout on the view-mode tile, and its selector sets the touched value", () => {
