@@ -12,9 +12,11 @@ import {
   type PreferencesStore,
   preferencesStoreOver,
 } from "../platform/preferences_store";
+import { LISTS_BOX_NAME } from "./list_parts_writer";
+
+export { LISTS_BOX_NAME };
 
 export const SETTINGS_BOX_NAME = "car_radio_settings";
-export const LISTS_BOX_NAME = "sv_user_lists";
 
 /** The keys of the settings box. */
 export const CarCacheKey = {

@@ -3,11 +3,10 @@ import { StationSearch } from "../search/station_search";
 import { StationCategories } from "./station_categories";
 
 /**
- * Stations of one list part as columns of texts, with their folds for search and genres: what crosses
- * from the worker to the page. Arrays of texts cost the page far less to take in, and leave far less
- * garbage, than one object per station.
+ * Stations of one list part as columns of texts: what crosses from a worker to the page. Arrays of
+ * texts cost the page far less to take in, and leave far less garbage, than one object per station.
  */
-export interface StationColumns {
+export interface PlainColumns {
   readonly source: string;
   readonly ids: readonly string[];
   readonly names: readonly string[];
@@ -18,14 +17,18 @@ export interface StationColumns {
   /** How many of `tags` (and of `genreTags`) each station has, in order. */
   readonly tagCounts: Uint16Array;
   readonly tags: readonly string[];
+}
+
+/** The columns with the stations' folds for search and genres. */
+export interface StationColumns extends PlainColumns {
   readonly searchTexts: readonly string[];
   readonly searchNames: readonly string[];
   readonly genreNames: readonly string[];
   readonly genreTags: readonly string[];
 }
 
-/** The columns of list stations (all of one list), folded as search and genres read them. */
-export function toColumns(stations: readonly RadioStation[]): StationColumns {
+/** The columns of list stations (all of one list). */
+export function plainColumns(stations: readonly RadioStation[]): PlainColumns {
   const columns = {
     source: stations[0]?.source ?? "",
     ids: [] as string[],
@@ -36,10 +39,6 @@ export function toColumns(stations: readonly RadioStation[]): StationColumns {
     codes: [] as string[],
     tagCounts: new Uint16Array(stations.length),
     tags: [] as string[],
-    searchTexts: [] as string[],
-    searchNames: [] as string[],
-    genreNames: [] as string[],
-    genreTags: [] as string[],
   };
   for (const [i, station] of stations.entries()) {
     columns.ids.push(station.stationuuid);
@@ -50,14 +49,35 @@ export function toColumns(stations: readonly RadioStation[]): StationColumns {
     columns.codes.push(station.countryCode);
     columns.tagCounts[i] = station.tags.length;
     columns.tags.push(...station.tags);
-    const search = StationSearch.foldsOf(station.name, station.tags);
-    columns.searchTexts.push(search.text);
-    columns.searchNames.push(search.name);
-    const genre = StationCategories.foldsOf(station.name, station.tags);
-    columns.genreNames.push(genre.name);
-    columns.genreTags.push(...genre.tags);
   }
   return columns;
+}
+
+/** The columns with every station's name and tags folded as search and genres read them. */
+export function foldColumns(columns: PlainColumns): StationColumns {
+  const searchTexts: string[] = [];
+  const searchNames: string[] = [];
+  const genreNames: string[] = [];
+  const genreTags: string[] = [];
+  let tagAt = 0;
+  for (let i = 0; i < columns.ids.length; i++) {
+    const name = columns.names[i] ?? "";
+    const tagCount = columns.tagCounts[i] ?? 0;
+    const tags = columns.tags.slice(tagAt, tagAt + tagCount);
+    tagAt += tagCount;
+    const search = StationSearch.foldsOf(name, tags);
+    searchTexts.push(search.text);
+    searchNames.push(search.name);
+    const genre = StationCategories.foldsOf(name, tags);
+    genreNames.push(genre.name);
+    genreTags.push(...genre.tags);
+  }
+  return { ...columns, searchTexts, searchNames, genreNames, genreTags };
+}
+
+/** The columns of list stations (all of one list), folded as search and genres read them. */
+export function toColumns(stations: readonly RadioStation[]): StationColumns {
+  return foldColumns(plainColumns(stations));
 }
 
 /** The list stations of the columns, each already folded for search and genres. */
