@@ -164,34 +164,33 @@ export class WorkerListImporter implements ListImporter {
         }
       };
       // The folded stations come faster than the page takes them in: taken as they come, a run of them
-      // would hold frames back, so they wait in a queue that is taken in slices, each its own task.
-      const queue: ListImportMessage[] = [];
+      // would hold frames back, so the folder's messages wait in a queue that is taken in slices, each
+      // its own task. A message is read only when its turn comes, so its stations are made at once.
+      const queue: { readonly data: ListImportMessage }[] = [];
       let draining = false;
       const drain = (): void => {
         const start = performance.now();
         for (let next = queue.shift(); next !== undefined && !ended; next = queue.shift()) {
-          handle(next);
+          handle(next.data);
           if (performance.now() - start >= SLICE_MS) break;
         }
         draining = queue.length > 0 && !ended;
         if (draining) runAfterPending(drain);
       };
-      const onMessage = ({ data }: { data: ListImportMessage }): void => {
+      builder.onmessage = ({ data }) => {
         heard = true;
-        if (data.t !== "part" && data.t !== "stations" && data.t !== "done") {
-          handle(data);
-          return;
-        }
-        queue.push(data);
+        handle(data);
+      };
+      folder.onmessage = (event) => {
+        heard = true;
+        queue.push(event);
         if (!draining) {
           draining = true;
           runAfterPending(drain);
         }
       };
-      for (const worker of [builder, folder]) {
-        worker.onmessage = onMessage;
-        worker.onerror = onError;
-      }
+      builder.onerror = onError;
+      folder.onerror = onError;
       const channel = new MessageChannel();
       folder.postMessage({ t: "fold", builder: channel.port2 }, [channel.port2]);
       builder.postMessage({ t: "build", job, folder: channel.port1 }, [channel.port1]);

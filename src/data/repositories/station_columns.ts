@@ -80,6 +80,17 @@ export function toColumns(stations: readonly RadioStation[]): StationColumns {
   return foldColumns(plainColumns(stations));
 }
 
+/**
+ * The `tags.length` texts of `column` from `at`: `tags` itself when they are the same, as list tags
+ * (already in lower case) mostly are once folded, so that the station keeps one list instead of two.
+ */
+function _sameOrCopy(tags: readonly string[], column: readonly string[], at: number): readonly string[] {
+  for (let i = 0; i < tags.length; i++) {
+    if (column[at + i] !== tags[i]) return column.slice(at, at + tags.length);
+  }
+  return tags;
+}
+
 /** The list stations of the columns, each already folded for search and genres. */
 export function fromColumns(columns: StationColumns): RadioStation[] {
   const stations: RadioStation[] = [];
@@ -105,7 +116,7 @@ export function fromColumns(columns: StationColumns): RadioStation[] {
     });
     StationSearch.adopt(station, { text: columns.searchTexts[i] ?? "", name: columns.searchNames[i] ?? "" });
     StationCategories.adopt(station, {
-      tags: columns.genreTags.slice(tagAt, tagAt + tagCount),
+      tags: _sameOrCopy(station.tags, columns.genreTags, tagAt),
       name: columns.genreNames[i] ?? "",
     });
     tagAt += tagCount;

@@ -1,4 +1,4 @@
-import type { RadioStation } from "../models/radio_station";
+import { type DerivedSlot, RadioStation } from "../models/radio_station";
 
 const _foldMap: ReadonlyMap<string, string> = new Map(
   (
@@ -68,8 +68,7 @@ function _foldsOf(name: string, tags: readonly string[]): SearchFolds {
   };
 }
 
-// Records are immutable, so an entry never goes stale; a record no longer used frees its entry.
-const _haystacks = new WeakMap<RadioStation, _Haystack>();
+const _haystacks = RadioStation.searchFolds as DerivedSlot<_Haystack>;
 
 function _haystack(station: RadioStation): _Haystack {
   let haystack = _haystacks.get(station);
