@@ -56,7 +56,9 @@ async function _write(): Promise<void> {
   const texts = _texts;
   _texts = null;
   const result =
-    texts === null ? { ok: false as const, reason: "no list to write" } : await writeListParts(texts);
+    texts === null
+      ? { ok: false as const, reason: "the list's texts were not made" }
+      : await writeListParts(texts);
   scope.postMessage({ t: "written", ok: result.ok, reason: result.ok ? "" : result.reason });
 }
 

@@ -101,25 +101,31 @@ export class WorkerListImporter implements ListImporter {
       const collector = new _Collector();
       let heard = false;
       let ended = false;
-      const finish = (keep: boolean, keepBuilder = keep): void => {
+      // A run that ends well keeps its workers for the next, the builder only once the list's texts are
+      // written or dropped; a run that breaks or is cancelled ends them.
+      const finish = (outcome: "built" | "failed" | "broken"): void => {
         ended = true;
         signal?.removeEventListener("abort", onAbort);
         for (const worker of [builder, folder]) {
           worker.onmessage = null;
           worker.onerror = null;
         }
-        if (keep && this.#idleFolder === null) this.#idleFolder = folder;
+        if (outcome === "broken") {
+          folder.terminate();
+          builder.terminate();
+          return;
+        }
+        if (this.#idleFolder === null) this.#idleFolder = folder;
         else folder.terminate();
-        if (keepBuilder) this._release(builder);
-        else if (!keep) builder.terminate();
+        if (outcome === "failed") this._release(builder);
       };
       const onAbort = (): void => {
-        finish(false);
+        finish("broken");
         reject(signal?.reason);
       };
       signal?.addEventListener("abort", onAbort, { once: true });
       const onError = (): void => {
-        finish(false);
+        finish("broken");
         if (heard) reject(new Error("the list import worker failed"));
         else
           this.fallback
@@ -139,8 +145,7 @@ export class WorkerListImporter implements ListImporter {
               collector.stations(data.code, fromColumns(data.columns));
               return;
             case "done":
-              // The builder stays with the list until its texts are written or dropped.
-              finish(true, false);
+              finish("built");
               resolve({
                 ok: true,
                 list: this._builtList(job.listId, collector, builder),
@@ -148,18 +153,16 @@ export class WorkerListImporter implements ListImporter {
               });
               return;
             case "failed":
-              finish(true);
+              finish("failed");
               resolve({ ok: false, failure: data.failure });
               return;
-            case "written":
-              return;
             case "error":
-              finish(false);
+              finish("broken");
               reject(new Error(data.message));
               return;
           }
         } catch (error) {
-          finish(false);
+          finish("broken");
           reject(error);
         }
       };
@@ -202,9 +205,19 @@ export class WorkerListImporter implements ListImporter {
     else worker.terminate();
   }
 
-  /** The collected stations, whose texts `builder` holds. */
+  /** The collected stations, whose texts `builder` holds until they are written or dropped. */
   private _builtList(id: string, collector: _Collector, builder: ImportWorker): BuiltList {
     let settled = false;
+    let broken = false;
+    builder.onerror = () => {
+      broken = true;
+    };
+    const release = (keep: boolean): void => {
+      builder.onmessage = null;
+      builder.onerror = null;
+      if (keep) this._release(builder);
+      else builder.terminate();
+    };
     return {
       id,
       parts: collector.parts,
@@ -212,20 +225,21 @@ export class WorkerListImporter implements ListImporter {
       writeParts: () => {
         if (settled) return Promise.resolve(false);
         settled = true;
+        if (broken) {
+          release(false);
+          return Promise.resolve(false);
+        }
         return new Promise<boolean>((resolve) => {
-          const done = (ok: boolean, keep: boolean): void => {
-            builder.onmessage = null;
-            builder.onerror = null;
-            if (keep) this._release(builder);
-            else builder.terminate();
-            resolve(ok);
-          };
           builder.onmessage = ({ data }) => {
             if (data.t !== "written") return;
             if (!data.ok) debugLog(`CarCache: lists box error: ${data.reason}`);
-            done(data.ok, true);
+            release(true);
+            resolve(data.ok);
           };
-          builder.onerror = () => done(false, false);
+          builder.onerror = () => {
+            release(false);
+            resolve(false);
+          };
           builder.postMessage({ t: "write" }, []);
         });
       },
@@ -233,7 +247,7 @@ export class WorkerListImporter implements ListImporter {
         if (settled) return;
         settled = true;
         builder.postMessage({ t: "drop" }, []);
-        this._release(builder);
+        release(!broken);
       },
     };
   }
