@@ -1,6 +1,6 @@
 import { errorText } from "../../core/platform/debug_log";
 import type { ListBuildMessage, ListFoldRequest, ListImportMessage } from "./list_import";
-import { foldColumns } from "./station_columns";
+import { foldColumns, unpackColumns } from "./station_columns";
 
 // The folding side of an import: the builder's stations, folded for search and genres, on their way
 // to the page. It carries no parser, so it starts quickly.
@@ -18,7 +18,11 @@ function _fold(builder: MessagePort): void {
   builder.onmessage = ({ data }: MessageEvent<ListBuildMessage>) => {
     try {
       if (data.t === "stations") {
-        scope.postMessage({ t: "stations", code: data.code, columns: foldColumns(data.columns) });
+        scope.postMessage({
+          t: "stations",
+          code: data.code,
+          columns: foldColumns(unpackColumns(data.columns)),
+        });
       } else {
         scope.postMessage(data);
       }

@@ -1,7 +1,7 @@
 import type { RadioStation } from "../models/radio_station";
 import { PlaylistParseException, PlaylistParser } from "../playlists/playlist_parser";
 import { buildListStations, MAX_LIST_BYTES, partText } from "./list_build";
-import type { PlainColumns, StationColumns } from "./station_columns";
+import type { PackedColumns, StationColumns } from "./station_columns";
 
 /** One playlist text to turn into the stations of the list `listId`. */
 export interface ListImportJob {
@@ -114,7 +114,7 @@ export interface ListFoldRequest {
 /** What the builder sends the folding worker, in list order. */
 export type ListBuildMessage =
   | { readonly t: "part"; readonly code: string }
-  | { readonly t: "stations"; readonly code: string; readonly columns: PlainColumns }
+  | { readonly t: "stations"; readonly code: string; readonly columns: PackedColumns }
   | { readonly t: "done"; readonly found: number };
 
 /** What a worker sends back to the page while and after it runs its half of an import. */

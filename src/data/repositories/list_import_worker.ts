@@ -10,7 +10,7 @@ import {
   PROGRESS_INTERVAL_MS,
   STATIONS_PER_MESSAGE,
 } from "./list_import";
-import { plainColumns } from "./station_columns";
+import { packColumns } from "./station_columns";
 
 // The builder's side of an import: parses and builds the list, sends its stations on to the folding
 // worker and writes the parts' texts when the page asks.
@@ -37,11 +37,13 @@ function _build(job: ListImportJob, folder: MessagePort): void {
     return;
   }
   scope.postMessage({ t: "reading", stations: answer.found });
-  const send = (message: ListBuildMessage): void => folder.postMessage(message);
+  const send = (message: ListBuildMessage, transfer: Transferable[] = []): void =>
+    folder.postMessage(message, transfer);
   for (const [code, stations] of answer.parts) {
     send({ t: "part", code });
     for (let at = 0; at < stations.length; at += STATIONS_PER_MESSAGE) {
-      send({ t: "stations", code, columns: plainColumns(stations.slice(at, at + STATIONS_PER_MESSAGE)) });
+      const columns = packColumns(stations.slice(at, at + STATIONS_PER_MESSAGE));
+      send({ t: "stations", code, columns }, [columns.lengths.buffer, columns.tagCounts.buffer]);
     }
   }
   send({ t: "done", found: answer.found });

@@ -53,6 +53,66 @@ export function plainColumns(stations: readonly RadioStation[]): PlainColumns {
   return columns;
 }
 
+/**
+ * Plain columns as one text and the length of each piece: ids, names, addresses, logos, countries and
+ * codes of every station, then all their tags. One long text and two arrays of numbers cross between
+ * workers for a copy of their memory, where thousands of short texts cost one step each.
+ */
+export interface PackedColumns {
+  readonly source: string;
+  readonly texts: string;
+  readonly lengths: Uint32Array;
+  readonly tagCounts: Uint16Array;
+}
+
+/** The columns of list stations (all of one list), packed. */
+export function packColumns(stations: readonly RadioStation[]): PackedColumns {
+  const pieces: string[] = [];
+  for (const station of stations) pieces.push(station.stationuuid);
+  for (const station of stations) pieces.push(station.name);
+  for (const station of stations) pieces.push(station.streamUrl);
+  for (const station of stations) pieces.push(station.favicon);
+  for (const station of stations) pieces.push(station.country);
+  for (const station of stations) pieces.push(station.countryCode);
+  const tagCounts = new Uint16Array(stations.length);
+  for (const [i, station] of stations.entries()) {
+    tagCounts[i] = station.tags.length;
+    for (const tag of station.tags) pieces.push(tag);
+  }
+  const lengths = new Uint32Array(pieces.length);
+  for (const [i, piece] of pieces.entries()) lengths[i] = piece.length;
+  return { source: stations[0]?.source ?? "", texts: pieces.join(""), lengths, tagCounts };
+}
+
+/** The plain columns of packed ones. */
+export function unpackColumns(packed: PackedColumns): PlainColumns {
+  const { texts, lengths, tagCounts } = packed;
+  let at = 0;
+  let piece = 0;
+  const take = (count: number): string[] => {
+    const taken: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const end = at + (lengths[piece] ?? 0);
+      taken.push(texts.slice(at, end));
+      at = end;
+      piece += 1;
+    }
+    return taken;
+  };
+  const count = tagCounts.length;
+  return {
+    source: packed.source,
+    ids: take(count),
+    names: take(count),
+    urls: take(count),
+    logos: take(count),
+    countries: take(count),
+    codes: take(count),
+    tagCounts,
+    tags: take(lengths.length - 6 * count),
+  };
+}
+
 /** The columns with every station's name and tags folded as search and genres read them. */
 export function foldColumns(columns: PlainColumns): StationColumns {
   const searchTexts: string[] = [];
