@@ -174,6 +174,13 @@ try {
       `(longest frame of each import, worker: ${results.worker.map((r) => formatMs(r.longestFrameMs)).join(", ")}; ` +
         `page's thread: ${results.main.map((r) => formatMs(r.longestFrameMs)).join(", ")})`,
     );
+    // Each worker import against the page's-thread import next to it, so that the spread shows.
+    const pairRatios = results.worker.map((r, i) => r.importMs / (results.main[i]?.importMs ?? Number.NaN));
+    console.log(
+      `(import times, worker: ${results.worker.map((r) => formatMs(r.importMs)).join(", ")}; ` +
+        `page's thread: ${results.main.map((r) => formatMs(r.importMs)).join(", ")}; ` +
+        `ratio of each pair ${Math.min(...pairRatios).toFixed(2)}x to ${Math.max(...pairRatios).toFixed(2)}x)`,
+    );
     report(
       sampleOf(
         `import of the ${label} in the worker`,

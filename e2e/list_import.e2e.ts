@@ -149,6 +149,129 @@ describe("imports in Chromium: the worker, the text's encoding and the station c
     expect(outcome).toEqual({ failure: "AbortError", lists: 0, stored: 0 });
   }, 60_000);
 
+  it("the worker stores each part's text as the page's thread would, and a new library reads the list back", async () => {
+    const page = await newPage();
+    await openHarness(page, world.host.url);
+    const text = [
+      "#EXTM3U",
+      '#EXTINF:-1 tvg-country="DE" group-title="Pop;Rock",Ünï FM',
+      "http://127.0.0.1:9/a",
+      '#EXTINF:-1 tvg-logo="http://127.0.0.1:9/l.png" group-title="Știri",Știri Iași',
+      "http://127.0.0.1:9/b",
+      '#EXTINF:-1 tvg-country="FR",Deux',
+      "http://127.0.0.1:9/c",
+      "#EXTINF:-1,Twice",
+      "http://127.0.0.1:9/b",
+      "http://127.0.0.1:9/d",
+      "",
+    ].join("\n");
+    const outcome = await page.evaluate(async (playlist) => {
+      const { CarCache, HttpClient, RadioRepository, UserLibrary, inlineListImporter } = window.sonavela;
+      await CarCache.init();
+      const library = new UserLibrary();
+      const inWorker = new RadioRepository(new HttpClient(), library);
+      await inWorker.load();
+      const inPage = new RadioRepository(new HttpClient(), library, {}, inlineListImporter);
+      const input = { countryCode: "RO", countryName: "România", name: "Parts" };
+      const parts = async (list: { id: string; countries: ReadonlyMap<string, number> }) =>
+        Promise.all(
+          [...list.countries.keys()].map(async (code) => {
+            const stored = await CarCache.readUserListData(`${list.id}|${code}`);
+            return [code, stored?.replaceAll(list.id, "ID")];
+          }),
+        );
+      const workerList = await inWorker.addListFromText(playlist, input);
+      const pageList = await inPage.addListFromText(playlist, input);
+      const afterwards = new UserLibrary();
+      await afterwards.load();
+      const readBack = (await afterwards.stationsIn("WORLD"))
+        .filter((station) => station.source === `list:${workerList.id}`)
+        .map((station) => `${station.countryCode} ${station.name} ${station.tags.join(",")}`);
+      return { worker: await parts(workerList), page: await parts(pageList), readBack };
+    }, text);
+    expect(outcome.worker.map(([code]) => code)).toEqual(["DE", "RO", "FR"]);
+    expect(outcome.worker).toEqual(outcome.page);
+    expect(outcome.readBack).toEqual([
+      "DE Ünï FM pop,rock",
+      "RO Știri Iași știri",
+      "RO 127.0.0.1 ",
+      "FR Deux ",
+    ]);
+  });
+
+  it("texts the worker was told to drop are never stored, and the next import takes the same worker", async () => {
+    const page = await newPage();
+    await openHarness(page, world.host.url);
+    const outcome = await page.evaluate(
+      async (playlist) => {
+        const { CarCache, platformListImporter } = window.sonavela;
+        await CarCache.init();
+        const importer = platformListImporter();
+        const job = (listId: string) => ({ text: playlist, listId, listCode: "RO", countryName: "România" });
+        const dropped = await importer.run(job("l-dropped"));
+        if (!dropped.ok) return dropped.failure;
+        dropped.list.discard();
+        const kept = await importer.run(job("l-kept"));
+        if (!kept.ok) return kept.failure;
+        const wrote = await kept.list.writeParts();
+        const builders = performance
+          .getEntriesByType("resource")
+          .filter((entry) => entry.name.includes("list_import_worker")).length;
+        return {
+          wrote,
+          dropped: await CarCache.readUserListData("l-dropped|RO"),
+          kept: JSON.parse((await CarCache.readUserListData("l-kept|RO")) ?? "[]").length,
+          builders,
+        };
+      },
+      playlist(3, "Drop"),
+    );
+    expect(outcome).toEqual({ wrote: true, dropped: null, kept: 3, builders: 1 });
+  });
+
+  it.each(["worker", "page's thread"])(
+    "a lists box that cannot be opened fails the import in the %s with the storage text and stores no list",
+    async (where) => {
+      const page = await newPage();
+      await openHarness(page, world.host.url);
+      const outcome = await page.evaluate(
+        async ({ playlist, inWorker }) => {
+          const { CarCache, HttpClient, RadioRepository, UserLibrary, inlineListImporter } = window.sonavela;
+          await CarCache.init();
+          const library = new UserLibrary();
+          const repository = inWorker
+            ? new RadioRepository(new HttpClient(), library)
+            : new RadioRepository(new HttpClient(), library, {}, inlineListImporter);
+          await repository.load();
+          // A newer version of the box, as a later app would leave it: this one's opens all fail.
+          await new Promise<void>((resolve, reject) => {
+            const request = indexedDB.open("sv_user_lists", 2);
+            request.onsuccess = () => {
+              request.result.close();
+              resolve();
+            };
+            request.onerror = () => reject(request.error);
+          });
+          let failure = "";
+          try {
+            await repository.addListFromText(playlist, {
+              countryCode: "RO",
+              countryName: "România",
+              name: "X",
+            });
+          } catch (error) {
+            failure = String(error);
+          }
+          const afterwards = new UserLibrary();
+          await afterwards.load();
+          return { failure, lists: repository.userLists.length, stored: afterwards.lists.length };
+        },
+        { playlist: playlist(3, "Box"), inWorker: where === "worker" },
+      );
+      expect(outcome).toEqual({ failure: "LibraryException(LibraryError.storage)", lists: 0, stored: 0 });
+    },
+  );
+
   it("imports files with a byte-order mark and a download in UTF-16 by its charset, names and all, and says when the cap cut a list", async () => {
     const page = await newPage();
     await seedCarHome(page, world.host.url, {});

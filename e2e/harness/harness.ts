@@ -3,7 +3,7 @@ import { HtmlAudioPlayer } from "../../src/core/audio/player/html_audio_player";
 import { HttpClient } from "../../src/core/platform/http_client";
 import { CarCache } from "../../src/core/storage/car_cache";
 import { PlaylistParser } from "../../src/data/playlists/playlist_parser";
-import { inlineListImporter } from "../../src/data/repositories/list_importer";
+import { inlineListImporter, platformListImporter } from "../../src/data/repositories/list_importer";
 import { RadioRepository } from "../../src/data/repositories/radio_repository";
 import { UserLibrary } from "../../src/data/repositories/user_library";
 import { StationSearch } from "../../src/data/search/station_search";
@@ -17,6 +17,7 @@ const harness = {
   PlaylistParser,
   StationSearch,
   inlineListImporter,
+  platformListImporter,
 };
 
 declare global {

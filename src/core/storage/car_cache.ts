@@ -22,11 +22,12 @@ import {
   type SettingInput,
   type StoredSetting,
 } from "./car_settings";
+import { LISTS_BOX_NAME } from "./list_parts_writer";
 
 export { CarCacheKey, EQ_BAND_COUNT, PRESET_SLOTS } from "./car_settings";
+export { LISTS_BOX_NAME };
 
 export const SETTINGS_BOX_NAME = "car_radio_settings";
-export const LISTS_BOX_NAME = "sv_user_lists";
 
 /** The keys of the preferences store (the backup mirror and the usage-reporting copy). */
 export const CarCacheBackupKey = {

@@ -76,6 +76,15 @@ function hashText(hash: number, text: string): number {
   return h;
 }
 
+/** Room on a station for what one other module derives from its fields. */
+export interface DerivedSlot<T> {
+  get(station: RadioStation): T | undefined;
+  set(station: RadioStation, value: T): void;
+}
+
+// Most stations of a long list have no tags; they share one empty list rather than hold one each.
+const _noTags: readonly string[] = Object.freeze([]);
+
 /** One playable radio station; an immutable value compared by its eight identity values. */
 export class RadioStation implements RadioStationFields {
   readonly stationuuid: string;
@@ -93,13 +102,34 @@ export class RadioStation implements RadioStationFields {
   readonly homepage: string;
   readonly isFavorite: boolean;
   readonly source: string;
+  // What search and genres derive from the fields, kept on the record instead of in weak maps, which
+  // cost the collector far more for tens of thousands of stations. A frozen record's private fields can
+  // still be written; the record never changes, so what is kept never goes stale.
+  #searchFolds: unknown;
+  #genreFolds: unknown;
+
+  /** The slot of the station's folds for search. */
+  static readonly searchFolds: DerivedSlot<unknown> = {
+    get: (station) => station.#searchFolds,
+    set: (station, value) => {
+      station.#searchFolds = value;
+    },
+  };
+
+  /** The slot of the station's folds for genres. */
+  static readonly genreFolds: DerivedSlot<unknown> = {
+    get: (station) => station.#genreFolds,
+    set: (station, value) => {
+      station.#genreFolds = value;
+    },
+  };
 
   constructor(fields: RadioStationFields) {
     this.stationuuid = fields.stationuuid;
     this.name = fields.name;
     this.streamUrl = fields.streamUrl;
     this.favicon = fields.favicon;
-    this.tags = Object.freeze([...fields.tags]);
+    this.tags = fields.tags.length === 0 ? _noTags : Object.freeze([...fields.tags]);
     this.codec = fields.codec;
     this.bitrate = fields.bitrate;
     this.votes = fields.votes;

@@ -29,6 +29,11 @@ export function listStationPrefix(listId: string): string {
   return `list-${listId}-`;
 }
 
+/** The key a list part is stored under: list id, "|", part code. */
+export function listPartKey(listId: string, countryCode: string): string {
+  return `${listId}|${countryCode}`;
+}
+
 /** 32-bit FNV-1a over the UTF-8 bytes of the text, in base 36. */
 function _hash(text: string): string {
   let hash = FNV_OFFSET_BASIS;

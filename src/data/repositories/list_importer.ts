@@ -1,8 +1,10 @@
+import { debugLog } from "../../core/platform/debug_log";
+import { runAfterPending } from "../../core/platform/task_queue";
 import type { RadioStation } from "../models/radio_station";
-import type { ListImportAnswer, ListImportJob, ListImportMessage } from "./list_import";
+import type { ListBuildRequest, ListFoldRequest, ListImportJob, ListImportMessage } from "./list_import";
 import type { ListImportOptions } from "./list_import_progress";
 import { fromColumns } from "./station_columns";
-import type { BuiltList } from "./user_library";
+import { type BuiltList, builtListWithTexts } from "./user_library";
 
 export type { ListImportOptions };
 
@@ -16,39 +18,26 @@ export interface ListImporter {
   run(job: ListImportJob, options?: ListImportOptions): Promise<ListImportResult>;
 }
 
-/** Collects what a run sends, part by part, into a built list. */
+/** How long the page takes in folded stations before it lets a frame be drawn. */
+const SLICE_MS = 8;
+
+/** Collects what a run sends, part by part, into the list's stations. */
 class _Collector {
-  private readonly parts = new Map<string, { stations: RadioStation[]; text: string }>();
-  private readonly ids = new Set<string>();
+  readonly parts = new Map<string, RadioStation[]>();
+  readonly ids = new Set<string>();
 
-  constructor(private readonly listId: string) {}
-
-  part(code: string, text: string): void {
-    this.parts.set(code, { stations: [], text });
+  part(code: string): void {
+    this.parts.set(code, []);
   }
 
   stations(code: string, stations: readonly RadioStation[]): void {
     const part = this.parts.get(code);
     if (part === undefined) throw new Error(`stations for part ${code} before the part`);
     for (const station of stations) {
-      part.stations.push(station);
+      part.push(station);
       this.ids.add(station.stationuuid);
     }
   }
-
-  list(): BuiltList {
-    return { id: this.listId, parts: this.parts, ids: this.ids };
-  }
-}
-
-function _result(answer: ListImportAnswer, listId: string): ListImportResult {
-  if (!answer.ok) return answer;
-  const collector = new _Collector(listId);
-  for (const part of answer.parts) {
-    collector.part(part.code, part.text);
-    collector.stations(part.code, part.stations);
-  }
-  return { ok: true, list: collector.list(), found: answer.found };
 }
 
 /**
@@ -58,100 +47,213 @@ function _result(answer: ListImportAnswer, listId: string): ListImportResult {
 export const inlineListImporter: ListImporter = {
   async run(job, { signal, onProgress } = {}) {
     signal?.throwIfAborted();
-    const { runListImport } = await import("./list_import");
+    const { buildListImport } = await import("./list_import");
     signal?.throwIfAborted();
-    const answer = runListImport(job);
-    if (answer.ok) onProgress?.({ phase: "reading", stations: answer.found });
+    const answer = buildListImport(job);
+    if (!answer.ok) return answer;
+    onProgress?.({ phase: "reading", stations: answer.found });
     signal?.throwIfAborted();
-    return _result(answer, job.listId);
+    const collector = new _Collector();
+    for (const [code, stations] of answer.parts) {
+      collector.part(code);
+      collector.stations(code, stations);
+    }
+    return {
+      ok: true,
+      list: builtListWithTexts(job.listId, collector.parts, collector.ids),
+      found: answer.found,
+    };
   },
 };
 
 /** The part of a worker the importer uses. */
 export interface ImportWorker {
-  postMessage(message: ListImportJob): void;
+  postMessage(message: ListBuildRequest | ListFoldRequest, transfer: Transferable[]): void;
   terminate(): void;
   onmessage: ((event: { data: ListImportMessage }) => void) | null;
   onerror: ((event: unknown) => void) | null;
 }
 
 /**
- * Runs each import in a worker, so that the page's thread only takes in the finished stations, a
- * message of a thousand at a time. One idle worker is kept for the next import; a cancelled run ends
- * its worker at once. A worker that cannot start leaves the run to `fallback`.
+ * Runs each import in two workers side by side, one building the list and one folding its stations for
+ * search and genres, so that the page's thread only takes in the finished stations, in slices of a
+ * few milliseconds, and never the parts' stored texts: the builder writes those itself once the
+ * library stores the list. One idle worker of each kind is kept for the next import; a cancelled run
+ * ends its workers at once. Workers that cannot start leave the run to `fallback`.
  */
 export class WorkerListImporter implements ListImporter {
-  #idle: ImportWorker | null = null;
+  #idleBuilder: ImportWorker | null = null;
+  #idleFolder: ImportWorker | null = null;
 
   constructor(
-    private readonly startWorker: () => ImportWorker,
+    private readonly startBuilder: () => ImportWorker,
+    private readonly startFolder: () => ImportWorker,
     private readonly fallback: ListImporter = inlineListImporter,
   ) {}
 
   run(job: ListImportJob, { signal, onProgress }: ListImportOptions = {}): Promise<ListImportResult> {
     signal?.throwIfAborted();
-    const worker = this.#idle ?? this.startWorker();
-    this.#idle = null;
+    const builder = this.#idleBuilder ?? this.startBuilder();
+    const folder = this.#idleFolder ?? this.startFolder();
+    this.#idleBuilder = null;
+    this.#idleFolder = null;
     return new Promise<ListImportResult>((resolve, reject) => {
-      const collector = new _Collector(job.listId);
+      const collector = new _Collector();
       let heard = false;
-      const finish = (keep: boolean): void => {
+      let ended = false;
+      // A run that ends well keeps its workers for the next, the builder only once the list's texts are
+      // written or dropped; a run that breaks or is cancelled ends them.
+      const finish = (outcome: "built" | "failed" | "broken"): void => {
+        ended = true;
         signal?.removeEventListener("abort", onAbort);
-        worker.onmessage = null;
-        worker.onerror = null;
-        if (keep && this.#idle === null) this.#idle = worker;
-        else worker.terminate();
+        for (const worker of [builder, folder]) {
+          worker.onmessage = null;
+          worker.onerror = null;
+        }
+        if (outcome === "broken") {
+          folder.terminate();
+          builder.terminate();
+          return;
+        }
+        if (this.#idleFolder === null) this.#idleFolder = folder;
+        else folder.terminate();
+        if (outcome === "failed") this._release(builder);
       };
       const onAbort = (): void => {
-        finish(false);
+        finish("broken");
         reject(signal?.reason);
       };
       signal?.addEventListener("abort", onAbort, { once: true });
-      worker.onerror = () => {
-        finish(false);
+      const onError = (): void => {
+        finish("broken");
         if (heard) reject(new Error("the list import worker failed"));
         else
           this.fallback
             .run(job, { ...(signal ? { signal } : {}), ...(onProgress ? { onProgress } : {}) })
             .then(resolve, reject);
       };
-      worker.onmessage = ({ data }) => {
-        heard = true;
+      const handle = (data: ListImportMessage): void => {
         try {
           switch (data.t) {
             case "reading":
               onProgress?.({ phase: "reading", stations: data.stations });
               return;
             case "part":
-              collector.part(data.code, data.text);
+              collector.part(data.code);
               return;
             case "stations":
               collector.stations(data.code, fromColumns(data.columns));
               return;
             case "done":
-              finish(true);
-              resolve({ ok: true, list: collector.list(), found: data.found });
+              finish("built");
+              resolve({
+                ok: true,
+                list: this._builtList(job.listId, collector, builder),
+                found: data.found,
+              });
               return;
             case "failed":
-              finish(true);
+              finish("failed");
               resolve({ ok: false, failure: data.failure });
               return;
             case "error":
-              finish(false);
+              finish("broken");
               reject(new Error(data.message));
               return;
           }
         } catch (error) {
-          finish(false);
+          finish("broken");
           reject(error);
         }
       };
-      worker.postMessage(job);
+      // The folded stations come faster than the page takes them in: taken as they come, a run of them
+      // would hold frames back, so the folder's messages wait in a queue that is taken in slices, each
+      // its own task. A message is read only when its turn comes, so its stations are made at once.
+      const queue: { readonly data: ListImportMessage }[] = [];
+      let draining = false;
+      const drain = (): void => {
+        const start = performance.now();
+        for (let next = queue.shift(); next !== undefined && !ended; next = queue.shift()) {
+          handle(next.data);
+          if (performance.now() - start >= SLICE_MS) break;
+        }
+        draining = queue.length > 0 && !ended;
+        if (draining) runAfterPending(drain);
+      };
+      builder.onmessage = ({ data }) => {
+        heard = true;
+        handle(data);
+      };
+      folder.onmessage = (event) => {
+        heard = true;
+        queue.push(event);
+        if (!draining) {
+          draining = true;
+          runAfterPending(drain);
+        }
+      };
+      builder.onerror = onError;
+      folder.onerror = onError;
+      const channel = new MessageChannel();
+      folder.postMessage({ t: "fold", builder: channel.port2 }, [channel.port2]);
+      builder.postMessage({ t: "build", job, folder: channel.port1 }, [channel.port1]);
     });
+  }
+
+  private _release(worker: ImportWorker): void {
+    if (this.#idleBuilder === null) this.#idleBuilder = worker;
+    else worker.terminate();
+  }
+
+  /** The collected stations, whose texts `builder` holds until they are written or dropped. */
+  private _builtList(id: string, collector: _Collector, builder: ImportWorker): BuiltList {
+    let settled = false;
+    let broken = false;
+    builder.onerror = () => {
+      broken = true;
+    };
+    const release = (keep: boolean): void => {
+      builder.onmessage = null;
+      builder.onerror = null;
+      if (keep) this._release(builder);
+      else builder.terminate();
+    };
+    return {
+      id,
+      parts: collector.parts,
+      ids: collector.ids,
+      writeParts: () => {
+        if (settled) return Promise.resolve(false);
+        settled = true;
+        if (broken) {
+          release(false);
+          return Promise.resolve(false);
+        }
+        return new Promise<boolean>((resolve) => {
+          builder.onmessage = ({ data }) => {
+            if (data.t !== "written") return;
+            if (!data.ok) debugLog(`CarCache: lists box error: ${data.reason}`);
+            release(true);
+            resolve(data.ok);
+          };
+          builder.onerror = () => {
+            release(false);
+            resolve(false);
+          };
+          builder.postMessage({ t: "write" }, []);
+        });
+      },
+      discard: () => {
+        if (settled) return;
+        settled = true;
+        builder.postMessage({ t: "drop" }, []);
+        release(!broken);
+      },
+    };
   }
 }
 
-/** The importer for this platform: a worker where there is one, else the run in place. */
+/** The importer for this platform: workers where there are some, else the run in place. */
 export function platformListImporter(): ListImporter {
   if (typeof Worker !== "function") return inlineListImporter;
   return new WorkerListImporter(
@@ -159,6 +261,11 @@ export function platformListImporter(): ListImporter {
       new Worker(new URL("./list_import_worker.ts", import.meta.url), {
         type: "module",
         name: "list-import",
+      }) as unknown as ImportWorker,
+    () =>
+      new Worker(new URL("./list_fold_worker.ts", import.meta.url), {
+        type: "module",
+        name: "list-fold",
       }) as unknown as ImportWorker,
   );
 }

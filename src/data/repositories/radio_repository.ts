@@ -356,7 +356,10 @@ export class RadioRepository {
     { signal }: ListImportOptions,
   ): Promise<ImportedList> {
     // The last moment a cancel can keep the list out of the library.
-    signal?.throwIfAborted();
+    if (signal?.aborted) {
+      imported.list.discard();
+      throw signal.reason;
+    }
     try {
       return new ImportedList(await this.#library.storeList(imported.list, input), imported.found);
     } catch (error) {

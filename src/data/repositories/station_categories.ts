@@ -1,4 +1,4 @@
-import type { RadioStation } from "../models/radio_station";
+import { type DerivedSlot, RadioStation } from "../models/radio_station";
 
 interface _Category {
   readonly key: string;
@@ -306,9 +306,9 @@ function _compiled(): { tag: ReadonlyMap<string, RegExp>; name: ReadonlyMap<stri
 }
 
 /** The nine genre categories, decided from a station's tags and, failing those, its name. */
-// Records are immutable, so their folded texts never go stale; a record no longer used frees its entry.
-// Choosing a genre over a long list then folds each station once, not once per choice.
-const _folded = new WeakMap<RadioStation, GenreFolds>();
+// Kept on the station, so that choosing a genre over a long list folds each station once, not once per
+// choice.
+const _folded = RadioStation.genreFolds as DerivedSlot<GenreFolds>;
 
 /** A station's tags and name folded as the genre patterns read them. */
 export interface GenreFolds {

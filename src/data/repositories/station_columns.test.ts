@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { aStation } from "../../../test-support/fixtures";
 import { StationSearch } from "../search/station_search";
 import { StationCategories } from "./station_categories";
-import { fromColumns, toColumns } from "./station_columns";
+import {
+  foldColumns,
+  fromColumns,
+  packColumns,
+  plainColumns,
+  toColumns,
+  unpackColumns,
+} from "./station_columns";
 
 const stations = [
   aStation({ stationuuid: "list-l-1-a", name: "Știri Iași", tags: ["news", "talk"], source: "list:l-1" }),
@@ -37,6 +44,25 @@ describe("station columns", () => {
     }));
     const back = fromColumns(toColumns(stations));
     expect(back.map((station) => ({ ...station }))).toEqual(listStations);
+  });
+
+  it("cross packed into one text and come out as they went in, the empty and the astral ones too", () => {
+    const more = [
+      ...stations,
+      aStation({
+        stationuuid: "list-l-1-d",
+        name: "",
+        tags: ["", "𝄞 jazz"],
+        favicon: "",
+        source: "list:l-1",
+      }),
+      aStation({ stationuuid: "list-l-1-e", name: "𝓡adio 🎵 Ünï", tags: [], source: "list:l-1" }),
+    ];
+    const packed = packColumns(more);
+    expect(unpackColumns(packed)).toEqual(plainColumns(more));
+    expect(fromColumns(foldColumns(unpackColumns(packed))).map((station) => ({ ...station }))).toEqual(
+      fromColumns(toColumns(more)).map((station) => ({ ...station })),
+    );
   });
 
   it("hand over their folds, so that search and genres read them instead of folding again", () => {

@@ -5,6 +5,7 @@ import { RadioStation } from "../models/radio_station";
 import type { PlaylistEntry } from "../playlists/playlist_parser";
 import {
   buildListStations,
+  listPartKey,
   listStationId,
   listStationPrefix,
   MAX_LIST_STATIONS,
@@ -272,12 +273,38 @@ export interface SaveListInput {
   url?: string;
 }
 
-/** A list's stations by part with each part's stored text, built before it is stored. */
+/** A list's stations by part, built before it is stored, with the means to store the parts' texts. */
 export interface BuiltList {
   readonly id: string;
-  readonly parts: ReadonlyMap<string, { readonly stations: readonly RadioStation[]; readonly text: string }>;
+  readonly parts: ReadonlyMap<string, readonly RadioStation[]>;
   /** Every station id of the list. */
   readonly ids: ReadonlySet<string>;
+  /** Stores every part's text under its part key in one batch; false when that fails. */
+  writeParts(): Promise<boolean>;
+  /** Lets the texts go when the list is not stored after all. */
+  discard(): void;
+}
+
+/** Writes each part as the JSON text of its stations, all in one batch. */
+function _writeParts(listId: string, parts: ReadonlyMap<string, readonly RadioStation[]>): Promise<boolean> {
+  const texts = new Map<string, string>();
+  for (const [code, stations] of parts) texts.set(listPartKey(listId, code), partText(stations));
+  return CarCache.writeUserListParts(texts);
+}
+
+/** A built list whose parts' texts are at hand, written through the page's store. */
+export function builtListWithTexts(
+  id: string,
+  parts: ReadonlyMap<string, readonly RadioStation[]>,
+  ids: ReadonlySet<string>,
+): BuiltList {
+  return {
+    id,
+    parts,
+    ids,
+    writeParts: () => _writeParts(id, parts),
+    discard() {},
+  };
 }
 
 /** What is stored with a built list besides its stations. */
@@ -438,10 +465,7 @@ export class UserLibrary {
       countryName: input.countryName,
       entries: input.entries,
     });
-    const built = new Map(
-      [...parts].map(([code, stations]) => [code, { stations, text: partText(stations) }]),
-    );
-    return this.storeList({ id, parts: built, ids }, input);
+    return this.storeList(builtListWithTexts(id, parts, ids), input);
   }
 
   /**
@@ -449,13 +473,9 @@ export class UserLibrary {
    * parts cannot be written, and then leaves the previous version in force.
    */
   async storeList(built: BuiltList, input: StoreListInput): Promise<UserList> {
-    const { id, ids: taken } = built;
+    const { id, ids: taken, parts } = built;
     const listCode = input.countryCode.toUpperCase();
-    const parts = new Map([...built.parts].map(([code, part]) => [code, part.stations]));
-    const texts = new Map(
-      [...built.parts].map(([code, part]) => [UserLibrary._partKey(id, code), part.text]),
-    );
-    if (!(await CarCache.writeUserListParts(texts))) throw new Error("list storage failed");
+    if (!(await built.writeParts())) throw new Error("list storage failed");
 
     const countries = new Map<string, number>();
     for (const [code, stations] of parts) countries.set(code, stations.length);
@@ -637,18 +657,6 @@ export class UserLibrary {
     );
   }
 
-  /** Writes each part as the JSON text of its stations, all in one batch. */
-  private static async _writeParts(
-    listId: string,
-    parts: ReadonlyMap<string, readonly RadioStation[]>,
-  ): Promise<boolean> {
-    const texts = new Map<string, string>();
-    for (const [code, stations] of parts) {
-      texts.set(UserLibrary._partKey(listId, code), partText(stations));
-    }
-    return CarCache.writeUserListParts(texts);
-  }
-
   /** Turns a list stored by older versions as one block under its bare id into parts per country. */
   private async _splitSingleBlock(list: UserList): Promise<_Conversion> {
     const text = await CarCache.readUserListData(list.id);
@@ -663,7 +671,7 @@ export class UserLibrary {
       if (group === undefined) groups.set(station.countryCode, [station]);
       else group.push(station);
     }
-    if (!(await UserLibrary._writeParts(list.id, groups))) return { kind: "failed" };
+    if (!(await _writeParts(list.id, groups))) return { kind: "failed" };
     const countries = new Map<string, number>();
     let count = 0;
     for (const [code, stations] of groups) {
@@ -688,7 +696,7 @@ export class UserLibrary {
   }
 
   private static _partKey(listId: string, countryCode: string): string {
-    return `${listId}|${countryCode}`;
+    return listPartKey(listId, countryCode);
   }
 
   private static _listStationPrefix(listId: string): string {

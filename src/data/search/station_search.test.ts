@@ -48,6 +48,30 @@ describe("StationSearch.fold", () => {
     );
   });
 
+  it("folds text with diacritics, marks, non-Latin letters and other separators as the whole rule does", () => {
+    // The whole rule spelt out for a few letters of the folding table, to check the shortcut that text
+    // which is plain ASCII once folded takes.
+    const plain: Record<string, string> = { ș: "s", ă: "a", é: "e", ß: "ss", æ: "ae", œ: "oe", ł: "l" };
+    const whole = (text: string): string =>
+      text
+        .toLowerCase()
+        .normalize("NFC")
+        .replace(/[șăéßæœł]/gu, (letter) => plain[letter] ?? letter)
+        .replace(/[^\p{L}\p{N}]+/gu, " ")
+        .trim();
+    const unit = fc.oneof(
+      fc.integer({ min: 0x00, max: 0x7f }).map((code) => String.fromCharCode(code)),
+      fc.constantFrom("ș", "Ș", "ă", "Ă", "é", "É", "ß", "æ", "Æ", "Œ", "ł", "Ł", "s\u0326", "e\u0301"),
+      fc.constantFrom("Ж", "中", "ĸ", "\u00a0", "\u2013", "\u00b2", "\u{1d400}"),
+    );
+    fc.assert(
+      fc.property(fc.string({ unit }), (text) => {
+        expect(StationSearch.fold(text)).toBe(whole(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it.each<[string, string]>([
     ["Iași", "iasi"],
     ["IAȘI", "iasi"],

@@ -1,4 +1,4 @@
-import type { RadioStation } from "../models/radio_station";
+import { type DerivedSlot, RadioStation } from "../models/radio_station";
 
 const _foldMap: ReadonlyMap<string, string> = new Map(
   (
@@ -30,6 +30,9 @@ const _separators = /[^\p{L}\p{N}]+/gu;
 const _printableAscii = /^[\x20-\x7e]*$/;
 // In lower-case ASCII the letters and numbers are exactly these.
 const _asciiSeparators = /[^a-z0-9]+/g;
+const _ascii = /^[^\u0080-\uffff]*$/;
+// In ASCII of either case, these.
+const _asciiAnyCaseSeparators = /[^A-Za-z0-9]+/g;
 
 const _stopWords: ReadonlySet<string> = new Set([
   "radio",
@@ -68,8 +71,7 @@ function _foldsOf(name: string, tags: readonly string[]): SearchFolds {
   };
 }
 
-// Records are immutable, so an entry never goes stale; a record no longer used frees its entry.
-const _haystacks = new WeakMap<RadioStation, _Haystack>();
+const _haystacks = RadioStation.searchFolds as DerivedSlot<_Haystack>;
 
 function _haystack(station: RadioStation): _Haystack {
   let haystack = _haystacks.get(station);
@@ -141,12 +143,12 @@ export class StationSearch {
     // a fifth of the whole one.
     if (_printableAscii.test(text)) return text.toLowerCase().replace(_asciiSeparators, " ").trim();
     // Composing first lets a letter written as base plus combining mark fold like its one-character form.
-    return text
+    const plain = text
       .toLowerCase()
       .normalize("NFC")
-      .replace(_foldable, (letter) => _foldMap.get(letter) ?? letter)
-      .replace(_separators, " ")
-      .trim();
+      .replace(_foldable, (letter) => _foldMap.get(letter) ?? letter);
+    // Most names with diacritics are plain ASCII once folded, where the letters and numbers are these.
+    return plain.replace(_ascii.test(plain) ? _asciiAnyCaseSeparators : _separators, " ").trim();
   }
 
   /** The folded words of `query` without stop words, or with them when nothing else is left. */
