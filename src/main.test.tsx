@@ -18,20 +18,20 @@ import { tvHomeScreens } from "./presentation/screen_loaders";
 /** Just enough of the controller for the shell: its state and the subscription. */
 class ShellCubit {
   state: CarRadioState;
-  private readonly listeners = new Set<() => void>();
+  readonly #listeners = new Set<() => void>();
 
   constructor(changes: CarRadioStateChanges) {
     this.state = new CarRadioState().copyWith(changes);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
   publish(changes: CarRadioStateChanges): void {
     this.state = this.state.copyWith(changes);
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.#listeners]) listener();
   }
 }
 

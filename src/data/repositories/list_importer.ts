@@ -85,16 +85,24 @@ export class WorkerListImporter implements ListImporter {
   #idleBuilder: ImportWorker | null = null;
   #idleFolder: ImportWorker | null = null;
 
+  readonly #startBuilder: () => ImportWorker;
+  readonly #startFolder: () => ImportWorker;
+  readonly #fallback: ListImporter;
+
   constructor(
-    private readonly startBuilder: () => ImportWorker,
-    private readonly startFolder: () => ImportWorker,
-    private readonly fallback: ListImporter = inlineListImporter,
-  ) {}
+    startBuilder: () => ImportWorker,
+    startFolder: () => ImportWorker,
+    fallback: ListImporter = inlineListImporter,
+  ) {
+    this.#startBuilder = startBuilder;
+    this.#startFolder = startFolder;
+    this.#fallback = fallback;
+  }
 
   run(job: ListImportJob, { signal, onProgress }: ListImportOptions = {}): Promise<ListImportResult> {
     signal?.throwIfAborted();
-    const builder = this.#idleBuilder ?? this.startBuilder();
-    const folder = this.#idleFolder ?? this.startFolder();
+    const builder = this.#idleBuilder ?? this.#startBuilder();
+    const folder = this.#idleFolder ?? this.#startFolder();
     this.#idleBuilder = null;
     this.#idleFolder = null;
     return new Promise<ListImportResult>((resolve, reject) => {
@@ -117,7 +125,7 @@ export class WorkerListImporter implements ListImporter {
         }
         if (this.#idleFolder === null) this.#idleFolder = folder;
         else folder.terminate();
-        if (outcome === "failed") this._release(builder);
+        if (outcome === "failed") this.#release(builder);
       };
       const onAbort = (): void => {
         finish("broken");
@@ -128,7 +136,7 @@ export class WorkerListImporter implements ListImporter {
         finish("broken");
         if (heard) reject(new Error("the list import worker failed"));
         else
-          this.fallback
+          this.#fallback
             .run(job, { ...(signal ? { signal } : {}), ...(onProgress ? { onProgress } : {}) })
             .then(resolve, reject);
       };
@@ -148,7 +156,7 @@ export class WorkerListImporter implements ListImporter {
               finish("built");
               resolve({
                 ok: true,
-                list: this._builtList(job.listId, collector, builder),
+                list: this.#builtList(job.listId, collector, builder),
                 found: data.found,
               });
               return;
@@ -200,13 +208,13 @@ export class WorkerListImporter implements ListImporter {
     });
   }
 
-  private _release(worker: ImportWorker): void {
+  #release(worker: ImportWorker): void {
     if (this.#idleBuilder === null) this.#idleBuilder = worker;
     else worker.terminate();
   }
 
   /** The collected stations, whose texts `builder` holds until they are written or dropped. */
-  private _builtList(id: string, collector: _Collector, builder: ImportWorker): BuiltList {
+  #builtList(id: string, collector: _Collector, builder: ImportWorker): BuiltList {
     let settled = false;
     let broken = false;
     builder.onerror = () => {
@@ -215,7 +223,7 @@ export class WorkerListImporter implements ListImporter {
     const release = (keep: boolean): void => {
       builder.onmessage = null;
       builder.onerror = null;
-      if (keep) this._release(builder);
+      if (keep) this.#release(builder);
       else builder.terminate();
     };
     return {

@@ -151,7 +151,7 @@ export class RadioRepository {
     const wanted = code.toUpperCase();
     const catalog = this.#catalog.filter((station) => wanted === WORLD || station.countryCode === wanted);
     const user = await this.#library.stationsIn(wanted);
-    return this._applyFavorites([...catalog, ...user]);
+    return this.#applyFavorites([...catalog, ...user]);
   }
 
   /** The stored copies of the favourites whose stations still exist, in the order they were saved. */
@@ -208,9 +208,9 @@ export class RadioRepository {
     const address = input.url.trim();
     if (!isPlayableUrl(address)) throw new LibraryException(LibraryError.invalidUrl);
     const id = UserLibrary.newListId();
-    const imported = await this._parse(await this._download(address, options), id, input, options);
+    const imported = await this.#parse(await this.#download(address, options), id, input, options);
     const name = input.name.trim() === "" ? nameFromUrl(address) : input.name;
-    return this._save(imported, { ...input, name, url: address }, options);
+    return this.#save(imported, { ...input, name, url: address }, options);
   }
 
   /** Parses and stores a pasted or opened text as a new list; raises `LibraryException`. */
@@ -221,8 +221,8 @@ export class RadioRepository {
   ): Promise<ImportedList> {
     // Never fewer bytes than characters; the exact count is taken off the page's thread.
     if (text.length > MAX_LIST_BYTES) throw new LibraryException(LibraryError.tooLarge);
-    const imported = await this._parse(text, UserLibrary.newListId(), input, options);
-    return this._save(imported, { ...input, url: "" }, options);
+    const imported = await this.#parse(text, UserLibrary.newListId(), input, options);
+    return this.#save(imported, { ...input, url: "" }, options);
   }
 
   /** Downloads a list again and stores it under its own id and position; raises `LibraryException`. */
@@ -234,8 +234,8 @@ export class RadioRepository {
     const list = this.#library.lists.find((candidate) => candidate.id === id);
     if (list === undefined || list.url === "") throw new LibraryException(LibraryError.invalidUrl);
     const target = { countryCode: list.countryCode, countryName };
-    const imported = await this._parse(await this._download(list.url, options), id, target, options);
-    return this._save(imported, { countryCode: list.countryCode, name: list.name, url: list.url }, options);
+    const imported = await this.#parse(await this.#download(list.url, options), id, target, options);
+    return this.#save(imported, { countryCode: list.countryCode, name: list.name, url: list.url }, options);
   }
 
   removeList(id: string): Promise<void> {
@@ -248,7 +248,7 @@ export class RadioRepository {
     if (!isPlayableUrl(address)) throw new LibraryException(LibraryError.invalidUrl);
     return this.#library.addStation({
       ...input,
-      name: RadioRepository._stationName(input.name, address),
+      name: RadioRepository.#stationName(input.name, address),
       streamUrl: address,
     });
   }
@@ -259,7 +259,7 @@ export class RadioRepository {
     if (!isPlayableUrl(address)) throw new LibraryException(LibraryError.invalidUrl);
     return this.#library.updateStation(id, {
       ...input,
-      name: RadioRepository._stationName(input.name, address),
+      name: RadioRepository.#stationName(input.name, address),
       streamUrl: address,
     });
   }
@@ -268,7 +268,7 @@ export class RadioRepository {
     return this.#library.removeStation(id);
   }
 
-  private _applyFavorites(stations: readonly RadioStation[]): RadioStation[] {
+  #applyFavorites(stations: readonly RadioStation[]): RadioStation[] {
     const favorites = new Set(Object.keys(CarCache.getFavoriteStations()));
     // Records are immutable, so one already right is kept: it keeps its folds for search and genres.
     return stations.map((station) => {
@@ -281,7 +281,7 @@ export class RadioRepository {
    * The body of a list address as text. Raises `isStream` as soon as the answer shows audio,
    * `tooLarge` past the cap, `timedOut` for a time-out and `network` for any other failure.
    */
-  private async _download(address: string, { signal, onProgress }: ListImportOptions): Promise<string> {
+  async #download(address: string, { signal, onProgress }: ListImportOptions): Promise<string> {
     let body: Uint8Array;
     let answered = false;
     let sniffing = true;
@@ -330,7 +330,7 @@ export class RadioRepository {
   }
 
   /** The list `id` built from the text; raises `notAList`, `empty` or `tooLarge` for a text that gives none. */
-  private async _parse(
+  async #parse(
     text: string,
     id: string,
     target: { countryCode: string; countryName: string },
@@ -350,7 +350,7 @@ export class RadioRepository {
     );
   }
 
-  private async _save(
+  async #save(
     imported: { list: BuiltList; found: number },
     input: { countryCode: string; name: string; url: string },
     { signal }: ListImportOptions,
@@ -368,7 +368,7 @@ export class RadioRepository {
     }
   }
 
-  private static _stationName(name: string, address: string): string {
+  static #stationName(name: string, address: string): string {
     const trimmed = name.trim();
     return trimmed === "" ? nameFromUrl(address) : trimmed;
   }

@@ -351,14 +351,14 @@ export class UserLibrary {
 
   /** Reads the stored own stations and lists, once; never fails. A second call waits for the first. */
   load(): Promise<void> {
-    this.#loading ??= this._load();
+    this.#loading ??= this.#load();
     return this.#loading;
   }
 
-  private async _load(): Promise<void> {
+  async #load(): Promise<void> {
     try {
       for (const [id, json] of Object.entries(CarCache.getUserStations())) {
-        const station = UserLibrary._decodeStation(json);
+        const station = UserLibrary.#decodeStation(json);
         if (station !== null) this.#manual.set(id, station);
       }
       const cleanUps: (() => Promise<void>)[] = [];
@@ -371,7 +371,7 @@ export class UserLibrary {
         }
         if (list.id === "") continue;
         if (list.countries.size === 0 && list.count > 0) {
-          const conversion = await this._splitSingleBlock(list);
+          const conversion = await this.#splitSingleBlock(list);
           if (conversion.kind === "missing") continue;
           if (conversion.kind === "converted") {
             list = conversion.list;
@@ -383,7 +383,7 @@ export class UserLibrary {
       }
       if (cleanUps.length > 0) {
         // The old blocks go only once the lists point at their new parts.
-        await this._saveLists();
+        await this.#saveLists();
         for (const cleanUp of cleanUps) await cleanUp();
       }
     } catch (error) {
@@ -417,12 +417,12 @@ export class UserLibrary {
           ? [wanted]
           : [];
       for (const partCode of codes) {
-        const key = UserLibrary._partKey(list.id, partCode);
-        for (const station of await this._readPart(key)) stations.push(station);
+        const key = UserLibrary.#partKey(list.id, partCode);
+        for (const station of await this.#readPart(key)) stations.push(station);
         keep.add(key);
       }
     }
-    this._trimCache(keep);
+    this.#trimCache(keep);
     return stations;
   }
 
@@ -430,16 +430,16 @@ export class UserLibrary {
   async find(id: string): Promise<RadioStation | null> {
     const own = this.#manual.get(id);
     if (own !== undefined) return own;
-    const parsed = UserLibrary._parseListStationId(id);
+    const parsed = UserLibrary.#parseListStationId(id);
     if (parsed === null || !this.#lists.some((list) => list.id === parsed.listId)) return null;
-    const part = await this._readPart(UserLibrary._partKey(parsed.listId, parsed.countryCode));
+    const part = await this.#readPart(UserLibrary.#partKey(parsed.listId, parsed.countryCode));
     return part.find((station) => station.stationuuid === id) ?? null;
   }
 
   /** Whether a station with this id may exist, from the lists' counts alone (no part is read). */
   contains(id: string): boolean {
     if (this.#manual.has(id)) return true;
-    const parsed = UserLibrary._parseListStationId(id);
+    const parsed = UserLibrary.#parseListStationId(id);
     if (parsed === null) return false;
     const list = this.#lists.find((candidate) => candidate.id === parsed.listId);
     return list !== undefined && (list.countries.get(parsed.countryCode) ?? 0) >= 1;
@@ -489,30 +489,30 @@ export class UserLibrary {
       countries,
     });
 
-    this._dropCachedParts(id);
-    for (const [code, stations] of parts) this.#cache.set(UserLibrary._partKey(id, code), [...stations]);
+    this.#dropCachedParts(id);
+    for (const [code, stations] of parts) this.#cache.set(UserLibrary.#partKey(id, code), [...stations]);
 
     const index = this.#lists.findIndex((existing) => existing.id === id);
     const previous = index >= 0 ? this.#lists[index] : undefined;
     if (index >= 0) this.#lists[index] = list;
     else this.#lists.push(list);
-    await this._saveLists();
+    await this.#saveLists();
 
     // Old parts go only after the lists point at the new ones.
     if (previous !== undefined) {
       const gone = [...previous.countries.keys()].filter((code) => !countries.has(code));
       if (gone.length > 0)
-        await CarCache.deleteUserListParts(gone.map((code) => UserLibrary._partKey(id, code)));
+        await CarCache.deleteUserListParts(gone.map((code) => UserLibrary.#partKey(id, code)));
       // A list still in the older single-block form leaves that block behind otherwise.
       if (previous.countries.size === 0 && previous.count > 0) await CarCache.deleteUserListData(id);
     }
 
-    const vanished = [...CarCache.savedStationIdsWithPrefix(UserLibrary._listStationPrefix(id))].filter(
+    const vanished = [...CarCache.savedStationIdsWithPrefix(UserLibrary.#listStationPrefix(id))].filter(
       (saved) => !taken.has(saved),
     );
     await CarCache.forgetStations(vanished);
 
-    this._trimCache(new Set());
+    this.#trimCache(new Set());
     return list;
   }
 
@@ -520,25 +520,25 @@ export class UserLibrary {
   async removeList(id: string): Promise<void> {
     const list = this.#lists.find((candidate) => candidate.id === id);
     this.#lists = this.#lists.filter((candidate) => candidate.id !== id);
-    this._dropCachedParts(id);
-    await this._saveLists();
+    this.#dropCachedParts(id);
+    await this.#saveLists();
     if (list !== undefined) {
       await CarCache.deleteUserListParts(
-        [...list.countries.keys()].map((code) => UserLibrary._partKey(id, code)),
+        [...list.countries.keys()].map((code) => UserLibrary.#partKey(id, code)),
       );
     }
     await CarCache.deleteUserListData(id);
-    await CarCache.forgetStations(CarCache.savedStationIdsWithPrefix(UserLibrary._listStationPrefix(id)));
+    await CarCache.forgetStations(CarCache.savedStationIdsWithPrefix(UserLibrary.#listStationPrefix(id)));
   }
 
   /** Adds an own station; the caller has checked the address. */
   async addStation(input: OwnStationInput): Promise<RadioStation> {
     const station = new RadioStation({
-      stationuuid: `user-${UserLibrary._newId()}`,
+      stationuuid: `user-${UserLibrary.#newId()}`,
       name: input.name.trim(),
       streamUrl: input.streamUrl.trim(),
       favicon: "",
-      tags: UserLibrary._categoryTags(input.category),
+      tags: UserLibrary.#categoryTags(input.category),
       codec: "",
       bitrate: 0,
       votes: 0,
@@ -551,7 +551,7 @@ export class UserLibrary {
       source: "user",
     });
     this.#manual.set(station.stationuuid, station);
-    await this._saveManual();
+    await this.#saveManual();
     return station;
   }
 
@@ -562,19 +562,19 @@ export class UserLibrary {
     const station = existing.copyWith({
       name: input.name.trim(),
       streamUrl: input.streamUrl.trim(),
-      tags: UserLibrary._categoryTags(input.category),
+      tags: UserLibrary.#categoryTags(input.category),
       country: input.countryName,
       countryCode: input.countryCode.toUpperCase(),
     });
     this.#manual.set(id, station);
-    await this._saveManual();
+    await this.#saveManual();
     return station;
   }
 
   /** Removes an own station and every saved reference to it; false when there was none. */
   async removeStation(id: string): Promise<boolean> {
     if (!this.#manual.delete(id)) return false;
-    await this._saveManual();
+    await this.#saveManual();
     await CarCache.forgetStations([id]);
     return true;
   }
@@ -586,10 +586,10 @@ export class UserLibrary {
 
   /** A new list id: "l-" and a suffix made of the time and a random number. */
   static newListId(): string {
-    return `l-${UserLibrary._newId()}`;
+    return `l-${UserLibrary.#newId()}`;
   }
 
-  private async _readPart(key: string): Promise<RadioStation[]> {
+  async #readPart(key: string): Promise<RadioStation[]> {
     const cached = this.#cache.get(key);
     if (cached !== undefined) {
       this.#cache.delete(key);
@@ -597,14 +597,14 @@ export class UserLibrary {
       return cached;
     }
     const text = await CarCache.readUserListData(key);
-    const stations = text === null ? [] : UserLibrary._decodeStations(text);
+    const stations = text === null ? [] : UserLibrary.#decodeStations(text);
     // Another read of the same part may have finished while this one waited.
     this.#cache.delete(key);
     this.#cache.set(key, stations);
     return stations;
   }
 
-  private static _decodeStations(text: string): RadioStation[] {
+  static #decodeStations(text: string): RadioStation[] {
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
@@ -614,14 +614,14 @@ export class UserLibrary {
     if (!Array.isArray(decoded)) return [];
     const stations: RadioStation[] = [];
     for (const element of decoded) {
-      const station = UserLibrary._decodeStation(element);
+      const station = UserLibrary.#decodeStation(element);
       if (station !== null) stations.push(station);
     }
     return stations;
   }
 
   /** A stored station map, or null when it is no map, is damaged or has no address. */
-  private static _decodeStation(json: unknown): RadioStation | null {
+  static #decodeStation(json: unknown): RadioStation | null {
     if (!_isPlainMap(json)) return null;
     try {
       const station = RadioStation.fromJson(json);
@@ -631,7 +631,7 @@ export class UserLibrary {
     }
   }
 
-  private _trimCache(keep: ReadonlySet<string>): void {
+  #trimCache(keep: ReadonlySet<string>): void {
     let total = 0;
     for (const stations of this.#cache.values()) total += stations.length;
     for (const [key, stations] of this.#cache) {
@@ -642,28 +642,28 @@ export class UserLibrary {
     }
   }
 
-  private _dropCachedParts(listId: string): void {
+  #dropCachedParts(listId: string): void {
     const prefix = `${listId}|`;
     for (const key of [...this.#cache.keys()]) if (key.startsWith(prefix)) this.#cache.delete(key);
   }
 
-  private async _saveLists(): Promise<void> {
+  async #saveLists(): Promise<void> {
     await CarCache.setUserLists(this.#lists.map((list) => list.toJson()));
   }
 
-  private async _saveManual(): Promise<void> {
+  async #saveManual(): Promise<void> {
     await CarCache.setUserStations(
       Object.fromEntries([...this.#manual].map(([id, station]) => [id, station.toJson()])),
     );
   }
 
   /** Turns a list stored by older versions as one block under its bare id into parts per country. */
-  private async _splitSingleBlock(list: UserList): Promise<_Conversion> {
+  async #splitSingleBlock(list: UserList): Promise<_Conversion> {
     const text = await CarCache.readUserListData(list.id);
     if (text === null) return { kind: "missing" };
     const groups = new Map<string, RadioStation[]>();
     const ids = new Set<string>();
-    for (const old of UserLibrary._decodeStations(text)) {
+    for (const old of UserLibrary.#decodeStations(text)) {
       const stationuuid = UserLibrary.listStationId(list.id, old.streamUrl, old.countryCode);
       const station = old.copyWith({ stationuuid });
       ids.add(stationuuid);
@@ -682,7 +682,7 @@ export class UserLibrary {
     const cleanUp = async (): Promise<void> => {
       await CarCache.deleteUserListData(list.id);
       // The old ids cannot be mapped to the new ones; only an id that happens to be the same survives.
-      const stale = [...CarCache.savedStationIdsWithPrefix(UserLibrary._listStationPrefix(list.id))].filter(
+      const stale = [...CarCache.savedStationIdsWithPrefix(UserLibrary.#listStationPrefix(list.id))].filter(
         (saved) => !ids.has(saved),
       );
       await CarCache.forgetStations(stale);
@@ -691,25 +691,25 @@ export class UserLibrary {
   }
 
   /** The current time and a random 32-bit number, both in base 36. */
-  private static _newId(): string {
+  static #newId(): string {
     return `${Date.now().toString(36)}${_random32().toString(36)}`;
   }
 
-  private static _partKey(listId: string, countryCode: string): string {
+  static #partKey(listId: string, countryCode: string): string {
     return listPartKey(listId, countryCode);
   }
 
-  private static _listStationPrefix(listId: string): string {
+  static #listStationPrefix(listId: string): string {
     return listStationPrefix(listId);
   }
 
-  private static _parseListStationId(id: string): _ParsedListStationId | null {
+  static #parseListStationId(id: string): _ParsedListStationId | null {
     const match = LIST_STATION_ID.exec(id);
     if (match === null) return null;
     return { listId: match[1] ?? "", countryCode: match[3] ?? "" };
   }
 
-  private static _categoryTags(category: string): string[] {
+  static #categoryTags(category: string): string[] {
     const tag = StationCategories.primaryTag(category);
     return tag === "" ? [] : [tag];
   }
