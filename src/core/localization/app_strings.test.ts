@@ -199,6 +199,7 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
     "Note: steering wheel controls work only if the car system routes them to the phone (Bluetooth AVRCP).",
   streamAddress: "Stream address",
   termsNotice: "Terms & Copyright (Notice & Take Down)",
+  tvExitCloseTab: "Sonavela has stopped. You can close this tab.",
   tvKeyDelete: "Delete",
   tvKeyDone: "Done",
   tvKeySpace: "Space",

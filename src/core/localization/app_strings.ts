@@ -1378,6 +1378,15 @@ export class AppStrings {
     );
   }
 
+  get tvExitCloseTab(): string {
+    return this._t(
+      "Sonavela s-a oprit. Poți închide această filă.",
+      "Sonavela se ha detenido. Puedes cerrar esta pestaña.",
+      "Sonavela est arrêtée. Vous pouvez fermer cet onglet.",
+      "Sonavela has stopped. You can close this tab.",
+    );
+  }
+
   get tvKeyDelete(): string {
     return this._t("Șterge", "Borrar", "Effacer", "Delete");
   }
