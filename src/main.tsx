@@ -204,7 +204,7 @@ export function BrisvanePhoneApp(): ReactElement {
 function TvHome(): ReactElement | null {
   const cubit = useRadioCubit();
   const screens = useOnDemand(tvHomeScreens, AppStrings.fromCode(cubit.state.appLanguage).errorGeneric);
-  return screens === null ? null : <screens.HomePlaceholder tv />;
+  return screens === null ? null : <screens.TvRadioHomePage />;
 }
 
 /** The start-up stages in their fixed order; a stage whose component is not built yet is absent. */
