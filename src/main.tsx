@@ -101,6 +101,8 @@ function ScaleWrapper({
       width: tvVirtualWidth,
       height: tvVirtualHeight,
       transform: `translate(-50%, -50%) scale(${fit})`,
+      // Sheets, dialogs and message bars in the top layer grow with the virtual screen.
+      "--sv-page-zoom": String(fit),
     });
   }
   return (

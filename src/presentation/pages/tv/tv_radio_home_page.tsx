@@ -302,6 +302,7 @@ function TvStationList(props: {
                 tabIndex={-1}
                 className={`tvh-heart${station.isFavorite ? " tvh-heart--on" : ""}`}
                 data-testid="tv-station-heart"
+                data-on={station.isFavorite ? "true" : "false"}
                 aria-label={station.name}
                 onClick={(event) => {
                   event.stopPropagation();
@@ -653,6 +654,7 @@ export function TvRadioHomePage(): ReactElement {
           tabIndex={-1}
           className={`tvh-heart${currentIsFavorite ? " tvh-heart--on" : ""}`}
           data-testid="tv-now-playing-heart"
+          data-on={currentIsFavorite ? "true" : "false"}
           aria-label={current?.name ?? "♡"}
           onClick={() => {
             if (current !== null) void cubit.toggleFavorite(current);
