@@ -56,7 +56,9 @@ describe("a first start of a build without the built-in stations' addresses", ()
     try {
       const page = await world.newPage({ viewport: { width: 1280, height: 720 }, locale: "en-US" });
       await openFresh(page, tv.url);
-      await expect.poll(() => focused(page)).toBe("empty-my-stations");
+      await expect
+        .poll(() => page.getByTestId("empty-my-stations").getAttribute("data-focused"))
+        .toBe("true");
       await screenshot(page, "first-start-empty-tv");
       await page.keyboard.press("Enter");
       await page.getByTestId("my-stations-sheet").waitFor();

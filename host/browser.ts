@@ -13,6 +13,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+// The app windows this host opened and that are still open.
+const openWindows = new Set<ChildProcess>();
+
 /** Opens the app in its own app window with a profile of its own, so its stored data survives. */
 export function openAppWindow(
   browser: string,
@@ -31,7 +34,27 @@ export function openAppWindow(
   if (kiosk) args.push("--kiosk");
   // Chromium refuses to start as root without it; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return spawn(browser, args, { stdio: "ignore" });
+  const child = spawn(browser, args, { stdio: "ignore" });
+  openWindows.add(child);
+  const forget = (): void => {
+    openWindows.delete(child);
+  };
+  child.once("exit", forget);
+  child.once("error", forget);
+  return child;
+}
+
+/**
+ * Closes every app window this host opened, once the current reply has gone out; whoever waits for
+ * a window's exit then acts as when the user closed it. False when none is open.
+ */
+export function closeAppWindows(): boolean {
+  const open = [...openWindows].filter((child) => child.exitCode === null && child.signalCode === null);
+  if (open.length === 0) return false;
+  setImmediate(() => {
+    for (const child of open) child.kill("SIGTERM");
+  });
+  return true;
 }
 
 /** What a channel that opens the app's window for a page that is not there needs. */

@@ -217,6 +217,14 @@ describe("host: device channel", () => {
     expect(await deviceCall(tv, "isTv")).toBe(true);
   });
 
+  it("closeWindow answers false on a host that opened no window, and the host goes on", async () => {
+    const host = await startHostProcess();
+    hosts.push(host);
+    expect(await deviceCall(host, "closeWindow")).toBe(false);
+    expect(await deviceCall(host, "isTv")).toBe(false);
+    expect(host.process.exitCode).toBeNull();
+  });
+
   it("isCallActive reads the call-state file at every call", async () => {
     const file = join(tempDir("call"), "call-state");
     const host = await startHostProcess(["--call-state-file", file]);

@@ -22,7 +22,7 @@ import {
   updaterChannelName,
 } from "../src/core/protocol/host_protocol";
 import type { HostOptions } from "./args";
-import type { AppWindowOptions } from "./browser";
+import { type AppWindowOptions, closeAppWindows } from "./browser";
 import {
   type ChannelCaller,
   type ChannelHandler,
@@ -110,7 +110,13 @@ const channelTable: readonly ChannelRow[] = [
   {
     name: deviceChannelName,
     start: ({ options, crashes, broadcast }) =>
-      deviceChannel({ isTv: options.tv, callStateFile: options.callStateFile, crashes, broadcast }),
+      deviceChannel({
+        isTv: options.tv,
+        callStateFile: options.callStateFile,
+        crashes,
+        closeAppWindow: closeAppWindows,
+        broadcast,
+      }),
   },
   {
     name: httpChannelName,

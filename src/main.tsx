@@ -101,6 +101,8 @@ function ScaleWrapper({
       width: tvVirtualWidth,
       height: tvVirtualHeight,
       transform: `translate(-50%, -50%) scale(${fit})`,
+      // Sheets, dialogs and message bars in the top layer grow with the virtual screen.
+      "--sv-page-zoom": String(fit),
     });
   }
   return (
@@ -204,7 +206,7 @@ export function BrisvanePhoneApp(): ReactElement {
 function TvHome(): ReactElement | null {
   const cubit = useRadioCubit();
   const screens = useOnDemand(tvHomeScreens, AppStrings.fromCode(cubit.state.appLanguage).errorGeneric);
-  return screens === null ? null : <screens.HomePlaceholder tv />;
+  return screens === null ? null : <screens.TvRadioHomePage />;
 }
 
 /** The start-up stages in their fixed order; a stage whose component is not built yet is absent. */

@@ -63,7 +63,16 @@ export async function startHostProcess(
     dataDir = tempDir("host"),
     port = 0,
     viaStartScript = false,
-  }: { dataDir?: string; port?: number; viaStartScript?: boolean } = {},
+    openWindow = false,
+    env = process.env,
+  }: {
+    dataDir?: string;
+    port?: number;
+    viaStartScript?: boolean;
+    /** The host opens its app window, with the Chromium it finds on `env`'s PATH. */
+    openWindow?: boolean;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<HostProcess> {
   // Through the start script the host runs as `npm start` runs it: dependencies and build checked first.
   const entry = viaStartScript
@@ -71,8 +80,17 @@ export async function startHostProcess(
     : ["--import", "tsx", join(projectRoot, "host", "main.ts")];
   const child = spawn(
     process.execPath,
-    [...entry, "--no-open", "--test-mode", "--port", String(port), "--data-dir", dataDir, ...args],
-    { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] },
+    [
+      ...entry,
+      ...(openWindow ? [] : ["--no-open"]),
+      "--test-mode",
+      "--port",
+      String(port),
+      "--data-dir",
+      dataDir,
+      ...args,
+    ],
+    { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] },
   );
   const output = collectedOutput(child);
   const url = await hostAddress(child, output, "the host");

@@ -17,7 +17,8 @@ export async function startStaticServer(dir: string): Promise<{ url: string; clo
       /^(\.\.[/\\])+/,
       "",
     );
-    const file = join(dir, path === "/" ? "index.html" : path);
+    // A folder's address serves its index page, as the host's static files do.
+    const file = join(dir, path.endsWith("/") ? `${path}index.html` : path);
     try {
       const body = await readFile(file);
       res.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });

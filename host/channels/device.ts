@@ -21,6 +21,8 @@ export function deviceChannel(options: {
   isTv: boolean;
   callStateFile: string | null;
   crashes: CrashRecords;
+  /** Closes the app window the host opened; false when it opened none that is still open. */
+  closeAppWindow: () => boolean;
   /** Sends an event on the device channel to every connected page. */
   broadcast: (name: string, data: unknown) => void;
 }): DeviceChannel {
@@ -58,6 +60,8 @@ export function deviceChannel(options: {
           return callActive;
         case "collectCrashes":
           return options.crashes.take();
+        case "closeWindow":
+          return options.closeAppWindow();
         default:
           throw notImplemented(deviceChannelName, method);
       }

@@ -5,4 +5,4 @@ import { onDemand } from "./on_demand";
 export const myStationsScreens = onDemand(() => import("./widgets/my_stations_sheet"));
 export const countryScreens = onDemand(() => import("./widgets/country_selector_sheet"));
 export const settingsScreens = onDemand(() => import("./pages/car_settings_page"));
-export const tvHomeScreens = onDemand(() => import("./pages/home_placeholder"));
+export const tvHomeScreens = onDemand(() => import("./pages/tv/tv_radio_home_page"));

@@ -202,6 +202,7 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   timePickerHours: "Hours",
   timePickerMinutes: "Minutes",
   timePickerOk: "OK",
+  tvExitCloseTab: "Sonavela has stopped. You can close this tab.",
   tvKeyDelete: "Delete",
   tvKeyDone: "Done",
   tvKeySpace: "Space",

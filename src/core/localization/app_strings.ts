@@ -1390,6 +1390,15 @@ export class AppStrings {
     return this._t("OK", "Aceptar", "OK", "OK");
   }
 
+  get tvExitCloseTab(): string {
+    return this._t(
+      "Sonavela s-a oprit. Poți închide această filă.",
+      "Sonavela se ha detenido. Puedes cerrar esta pestaña.",
+      "Sonavela est arrêtée. Vous pouvez fermer cet onglet.",
+      "Sonavela has stopped. You can close this tab.",
+    );
+  }
+
   get tvKeyDelete(): string {
     return this._t("Șterge", "Borrar", "Effacer", "Delete");
   }

@@ -92,4 +92,21 @@ describe("DeviceProfile", () => {
     hostLink.start(null);
     expect(await DeviceProfile.collectNativeCrashes()).toEqual([]);
   });
+
+  it.each([
+    ["a host that closes its window", () => hostAnswering("closeWindow", () => true), true],
+    ["a host that opened no window", () => hostAnswering("closeWindow", () => false), false],
+    [
+      "a host that fails",
+      () =>
+        hostAnswering("closeWindow", () => {
+          throw new FakeHostError("boom");
+        }),
+      false,
+    ],
+    ["no host at all", () => hostLink.start(null), false],
+  ])("closeAppWindow with %s answers %s", async (_label, setUp, expected) => {
+    setUp();
+    expect(await DeviceProfile.closeAppWindow()).toBe(expected);
+  });
 });

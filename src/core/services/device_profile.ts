@@ -51,6 +51,16 @@ export class DeviceProfile {
     }
   }
 
+  /** Asks the host to close the app window it opened; false when it opened none or no host answers. */
+  static async closeAppWindow(): Promise<boolean> {
+    try {
+      return (await channel.invokeMethod("closeWindow")) === true;
+    } catch (error) {
+      debugLog(`DeviceProfile: closeWindow failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   /** Without a host, a TV web app says so in its address. */
   private static tvByAddress(): boolean {
     return launchParameter("tv") === "1";

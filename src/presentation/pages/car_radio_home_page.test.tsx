@@ -2,9 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { aStation } from "../../../test-support/fixtures";
+import { recordingCubit } from "../../../test-support/recording_cubit";
 import type { RadioRepository } from "../../data/repositories/radio_repository";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
-import { CarRadioState, type CarRadioStateChanges, CarRadioStatus } from "../cubit/car_radio_state";
+import { type CarRadioStateChanges, CarRadioStatus } from "../cubit/car_radio_state";
 import { RadioScope } from "../radio_scope";
 import { MessageBars } from "../shell/message_bars";
 import {
@@ -103,29 +104,7 @@ describe("night dimmer", () => {
 
 /** The controller as the page sees it: a state, its subscription, and every operation recorded. */
 function aHomeCubit(changes: CarRadioStateChanges, stationCounts = new Map([["RO", 2]])) {
-  const listeners = new Set<() => void>();
-  const calls: [string, unknown[]][] = [];
-  const base = {
-    state: new CarRadioState().copyWith(changes),
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    publish(next: CarRadioStateChanges) {
-      base.state = base.state.copyWith(next);
-      for (const listener of [...listeners]) listener();
-    },
-    calls,
-    called: (name: string) => calls.filter(([method]) => method === name).map(([, args]) => args),
-  };
-  const cubit = new Proxy(base, {
-    get(target, property) {
-      if (property in target) return target[property as keyof typeof target];
-      return (...args: unknown[]) => {
-        calls.push([String(property), args]);
-      };
-    },
-  });
+  const { recording: base, cubit } = recordingCubit(changes);
   render(
     <RadioScope
       cubit={cubit as unknown as CarRadioCubit}

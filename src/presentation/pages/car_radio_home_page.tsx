@@ -17,7 +17,6 @@ import {
   MdChevronLeft,
   MdChevronRight,
   MdClose,
-  MdErrorOutline,
   MdGridView,
   MdKeyboardArrowDown,
   MdNavigation,
@@ -36,6 +35,7 @@ import { openEqualizerDialog, showNavigationPicker } from "../coming_screens";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import { CarRadioStatus } from "../cubit/car_radio_state";
 import { FocusNode, growFocusNodes } from "../focus_node";
+import { homeCategories } from "../home_categories";
 import {
   consumeKey,
   isActivateKey,
@@ -49,7 +49,7 @@ import { sameFields, useRadioCubit, useRadioRepository, useRadioSelector } from 
 import { countryScreens, myStationsScreens, settingsScreens } from "../screen_loaders";
 import { animateScroll, scrollIntoViewAt } from "../scroll_animation";
 import { AppNavigator } from "../shell/app_navigator";
-import { MessageBars } from "../shell/message_bars";
+import { useErrorMessageBar } from "../shell/error_message_bar";
 import { useTextScale } from "../shell/text_scale";
 import { useElementWidth } from "../use_element_width";
 import { CarNowPlayingPanel } from "../widgets/car_now_playing_panel";
@@ -62,20 +62,7 @@ import "./car_radio_home_page.css";
 const _prepareSlice = 1000;
 const _prepareDelayMs = 500;
 
-/** The category chips, in their order; "TOATE" means every station. */
-export const homeCategories: readonly string[] = Object.freeze([
-  "TOATE",
-  "FAVORITE",
-  "POP & HITS",
-  "DANCE",
-  "ROCK",
-  "SPORT",
-  "FOLCLOR & TRADIȚIONAL",
-  "ȘTIRI & INFO",
-  "CHILLOUT",
-  "CULTURĂ & CLASIC",
-  "RELIGIOS",
-]);
+export { homeCategories };
 
 export interface TopBarMeasures {
   iconSize: number;
@@ -882,22 +869,7 @@ export function CarRadioHomePage(): ReactElement {
     };
   }, [allStations]);
 
-  // An error message shows once, when it first appears.
-  useEffect(() => {
-    let previous = cubit.state.errorMessage;
-    return cubit.subscribe(() => {
-      const message = cubit.state.errorMessage;
-      if (message !== previous && message !== null) {
-        MessageBars.show({
-          text: message,
-          icon: <MdErrorOutline aria-hidden="true" />,
-          durationMs: 3000,
-          tone: "error",
-        });
-      }
-      previous = message;
-    });
-  }, [cubit]);
+  useErrorMessageBar(cubit);
 
   // Media and channel keys work wherever the focus is; digits pick presets while the search is closed.
   useEffect(() => {
