@@ -2,7 +2,7 @@ import type { StreamFailure } from "../audio/stream_failure";
 import { buildConfig } from "../build_config";
 import { AppLanguage } from "./app_language";
 
-/** Romanian, Spanish, French, English: the order `_t` takes them in. */
+/** Romanian, Spanish, French, English: the order `#t` takes them in. */
 type _Texts = readonly [ro: string, es: string, fr: string, en: string];
 
 // Genre keys as stations carry them; "TOATE" and "FAVORITE" come from keys of the table.
@@ -65,7 +65,7 @@ export class AppStrings {
   }
 
   /** English also serves any language without texts of its own. */
-  private _t(ro: string, es: string, fr: string, en: string): string {
+  #t(ro: string, es: string, fr: string, en: string): string {
     switch (this.language) {
       case AppLanguage.ro:
         return ro;
@@ -84,23 +84,23 @@ export class AppStrings {
     if (key === "TOATE") return this.allCategories;
     if (key === "FAVORITE") return this.favorites.toUpperCase();
     const names = _categoryNames.get(key);
-    return names ? this._t(...names) : category;
+    return names ? this.#t(...names) : category;
   }
 
   /** Shown name of a continent in any of its accepted forms; anything else is shown as it came. */
   continentName(continent: string): string {
     const names = _continentNames.get(continent.toUpperCase());
-    return names ? this._t(...names) : continent;
+    return names ? this.#t(...names) : continent;
   }
 
   stationsCount(count: number): string {
-    if (count === 1) return this._t("1 post", "1 emisora", "1 station", "1 station");
-    return this._t(`${count} posturi`, `${count} emisoras`, `${count} stations`, `${count} stations`);
+    if (count === 1) return this.#t("1 post", "1 emisora", "1 station", "1 station");
+    return this.#t(`${count} posturi`, `${count} emisoras`, `${count} stations`, `${count} stations`);
   }
 
   /** `slot` is the key number, 1 to 6. */
   savedToPreset(name: string, slot: number): string {
-    return this._t(
+    return this.#t(
       `Salvat "${name}" pe tasta P${slot}!`,
       `¡Guardado "${name}" en P${slot}!`,
       `Enregistré « ${name} » sur P${slot} !`,
@@ -109,11 +109,11 @@ export class AppStrings {
   }
 
   sleepTimerOn(minutes: number): string {
-    return this._t(`Activ: ${minutes}m`, `Activo: ${minutes}m`, `Actif : ${minutes}m`, `On: ${minutes}m`);
+    return this.#t(`Activ: ${minutes}m`, `Activo: ${minutes}m`, `Actif : ${minutes}m`, `On: ${minutes}m`);
   }
 
   alarmWillRingAt(time: string): string {
-    return this._t(
+    return this.#t(
       `Va suna la ora ${time} pe postul ales.`,
       `Sonará a las ${time} en tu emisora elegida.`,
       `Sonnera à ${time} sur votre station choisie.`,
@@ -123,7 +123,7 @@ export class AppStrings {
 
   /** `slot` is the slot label, such as "P3". */
   alarmPresetOnly(slot: string): string {
-    return this._t(`Preset ${slot}`, `Presintonía ${slot}`, `Préréglage ${slot}`, `Preset ${slot}`);
+    return this.#t(`Preset ${slot}`, `Presintonía ${slot}`, `Préréglage ${slot}`, `Preset ${slot}`);
   }
 
   alarmPresetWithStation(slot: string, name: string): string {
@@ -131,7 +131,7 @@ export class AppStrings {
   }
 
   eqProfile(preset: string, loudness: boolean): string {
-    const profile = this._t(
+    const profile = this.#t(
       `Profil: ${preset}`,
       `Perfil: ${preset}`,
       `Profil : ${preset}`,
@@ -139,12 +139,12 @@ export class AppStrings {
     );
     if (!loudness) return profile;
     return (
-      profile + this._t(" • Loudness activ", " • Loudness activo", " • Loudness actif", " • Loudness on")
+      profile + this.#t(" • Loudness activ", " • Loudness activo", " • Loudness actif", " • Loudness on")
     );
   }
 
   favoriteAddedTv(name: string): string {
-    return this._t(
+    return this.#t(
       `${name} adăugat la favorite`,
       `${name} añadida a favoritos`,
       `${name} ajoutée aux favoris`,
@@ -153,7 +153,7 @@ export class AppStrings {
   }
 
   favoriteRemovedTv(name: string): string {
-    return this._t(
+    return this.#t(
       `${name} scos de la favorite`,
       `${name} quitada de favoritos`,
       `${name} retirée des favoris`,
@@ -162,7 +162,7 @@ export class AppStrings {
   }
 
   presetSavedTv(slot: string, name: string): string {
-    return this._t(
+    return this.#t(
       `${name} salvat pe ${slot}`,
       `${name} guardada en ${slot}`,
       `${name} enregistrée sur ${slot}`,
@@ -172,14 +172,14 @@ export class AppStrings {
 
   testDeviceToggled(on: boolean): string {
     if (on) {
-      return this._t(
+      return this.#t(
         "Dispozitiv de test: PORNIT (exclus din statistici)",
         "Dispositivo de prueba: ACTIVADO (excluido de las estadísticas)",
         "Appareil de test : ACTIVÉ (exclu des statistiques)",
         "Test device: ON (excluded from statistics)",
       );
     }
-    return this._t(
+    return this.#t(
       "Dispozitiv de test: OPRIT",
       "Dispositivo de prueba: DESACTIVADO",
       "Appareil de test : DÉSACTIVÉ",
@@ -189,7 +189,7 @@ export class AppStrings {
 
   get installedVersion(): string {
     const version = `v${buildConfig.versionName} (${buildConfig.versionCode})`;
-    return this._t(
+    return this.#t(
       `Versiunea instalată: ${version}`,
       `Versión instalada: ${version}`,
       `Version installée : ${version}`,
@@ -198,23 +198,23 @@ export class AppStrings {
   }
 
   get addList(): string {
-    return this._t("Adaugă o listă", "Añadir una lista", "Ajouter une liste", "Add a playlist");
+    return this.#t("Adaugă o listă", "Añadir una lista", "Ajouter une liste", "Add a playlist");
   }
 
   get addPreset(): string {
-    return this._t("Adaugă", "Añadir", "Ajouter", "Add");
+    return this.#t("Adaugă", "Añadir", "Ajouter", "Add");
   }
 
   get addStation(): string {
-    return this._t("Adaugă un post", "Añadir una emisora", "Ajouter une station", "Add a station");
+    return this.#t("Adaugă un post", "Añadir una emisora", "Ajouter une station", "Add a station");
   }
 
   get alarmAllDays(): string {
-    return this._t("Toate", "Todos", "Tous", "All");
+    return this.#t("Toate", "Todos", "Tous", "All");
   }
 
   get alarmChannelDesc(): string {
-    return this._t(
+    return this.#t(
       "Deșteptător radio pe tot ecranul, funcționează și pe ecranul de blocare",
       "Despertador de radio a pantalla completa, funciona con la pantalla bloqueada",
       "Réveil radio en plein écran, fonctionne sur l’écran de verrouillage",
@@ -223,15 +223,15 @@ export class AppStrings {
   }
 
   get alarmChannelName(): string {
-    return this._t("Sonavela Deșteptător", "Sonavela Despertador", "Sonavela Réveil", "Sonavela Alarm");
+    return this.#t("Sonavela Deșteptător", "Sonavela Despertador", "Sonavela Réveil", "Sonavela Alarm");
   }
 
   get alarmDaysLabel(): string {
-    return this._t("Zile active:", "Días activos:", "Jours actifs :", "Active days:");
+    return this.#t("Zile active:", "Días activos:", "Jours actifs :", "Active days:");
   }
 
   get alarmEnableTitle(): string {
-    return this._t(
+    return this.#t(
       "Activează deșteptătorul radio",
       "Activar el radiodespertador",
       "Activer le radio-réveil",
@@ -240,7 +240,7 @@ export class AppStrings {
   }
 
   get alarmFadeSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Volumul pornește de la 5% și crește lin timp de 25s, pentru o trezire blândă.",
       "El volumen empieza en el 5% y sube poco a poco durante 25s para despertarte con suavidad.",
       "Le volume démarre à 5% et monte progressivement pendant 25s pour un réveil en douceur.",
@@ -249,7 +249,7 @@ export class AppStrings {
   }
 
   get alarmFadeTitle(): string {
-    return this._t(
+    return this.#t(
       "Creștere lină a volumului (25s)",
       "Subida gradual del volumen (25s)",
       "Montée progressive du volume (25s)",
@@ -258,7 +258,7 @@ export class AppStrings {
   }
 
   get alarmFavCurrent(): string {
-    return this._t(
+    return this.#t(
       "Postul favorit curent",
       "Emisora favorita actual",
       "Station favorite actuelle",
@@ -267,7 +267,7 @@ export class AppStrings {
   }
 
   get alarmFavOrCurrent(): string {
-    return this._t(
+    return this.#t(
       "Post favorit / curent",
       "Emisora favorita / actual",
       "Station favorite / actuelle",
@@ -276,7 +276,7 @@ export class AppStrings {
   }
 
   get alarmNotifBody(): string {
-    return this._t(
+    return this.#t(
       "Radioul tău pornește acum. Atinge ca să asculți.",
       "Tu radio empieza ahora. Toca para escuchar.",
       "Votre radio démarre maintenant. Touchez pour écouter.",
@@ -285,7 +285,7 @@ export class AppStrings {
   }
 
   get alarmNotifTitle(): string {
-    return this._t(
+    return this.#t(
       "Sonavela — Deșteptător",
       "Sonavela — Despertador",
       "Sonavela — Réveil",
@@ -294,7 +294,7 @@ export class AppStrings {
   }
 
   get alarmOffSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Deșteptătorul este oprit deocamdată.",
       "El despertador está desactivado por ahora.",
       "Le réveil est actuellement désactivé.",
@@ -303,7 +303,7 @@ export class AppStrings {
   }
 
   get alarmPhoneAutomationTitle(): string {
-    return this._t(
+    return this.#t(
       "Pornire din alarma telefonului",
       "Activar desde la alarma del teléfono",
       "Déclencher depuis l’alarme du téléphone",
@@ -312,15 +312,15 @@ export class AppStrings {
   }
 
   get alarmSectionHeader(): string {
-    return this._t("DEȘTEPTĂTOR RADIO", "RADIODESPERTADOR", "RADIO-RÉVEIL", "RADIO ALARM CLOCK");
+    return this.#t("DEȘTEPTĂTOR RADIO", "RADIODESPERTADOR", "RADIO-RÉVEIL", "RADIO ALARM CLOCK");
   }
 
   get alarmStationLabel(): string {
-    return this._t("Postul de trezire", "Emisora del despertador", "Station du réveil", "Wake-up Station");
+    return this.#t("Postul de trezire", "Emisora del despertador", "Station du réveil", "Wake-up Station");
   }
 
   get alarmTestButton(): string {
-    return this._t(
+    return this.#t(
       "Testează deșteptătorul acum",
       "Probar el despertador ahora",
       "Tester le réveil maintenant",
@@ -329,7 +329,7 @@ export class AppStrings {
   }
 
   get alarmTestSnack(): string {
-    return this._t(
+    return this.#t(
       "Simularea deșteptătorului a pornit, cu volum crescător!",
       "¡Simulación del despertador iniciada con subida gradual!",
       "Simulation du réveil lancée avec montée progressive !",
@@ -338,7 +338,7 @@ export class AppStrings {
   }
 
   get alarmTimeSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Atinge ca să schimbi ora și minutele",
       "Toca para cambiar la hora y los minutos",
       "Touchez pour modifier l’heure et les minutes",
@@ -347,11 +347,11 @@ export class AppStrings {
   }
 
   get alarmTimeTitle(): string {
-    return this._t("Ora de trezire", "Hora de despertar", "Heure du réveil", "Wake-up Time");
+    return this.#t("Ora de trezire", "Hora de despertar", "Heure du réveil", "Wake-up Time");
   }
 
   get alarmVolumeLabel(): string {
-    return this._t(
+    return this.#t(
       "Volumul deșteptătorului:",
       "Volumen del despertador:",
       "Volume du réveil :",
@@ -360,19 +360,19 @@ export class AppStrings {
   }
 
   get alarmWorkDays(): string {
-    return this._t("L-V", "L-V", "L-V", "Mon-Fri");
+    return this.#t("L-V", "L-V", "L-V", "Mon-Fri");
   }
 
   get allCategories(): string {
-    return this._t("TOATE", "TODAS", "TOUTES", "ALL");
+    return this.#t("TOATE", "TODAS", "TOUTES", "ALL");
   }
 
   get allStationsCountry(): string {
-    return this._t("Toate posturile", "Todas las emisoras", "Toutes les stations", "All stations");
+    return this.#t("Toate posturile", "Todas las emisoras", "Toutes les stations", "All stations");
   }
 
   get androidAutoStep(): string {
-    return this._t(
+    return this.#t(
       "Android Auto: pornește redarea pe telefon și Sonavela apare în mașină ca player. Pictograma aplicației pe ecranul mașinii nu este încă disponibilă.",
       "Android Auto: inicia la reproducción en el teléfono y Sonavela aparecerá en el coche como reproductor. El icono de la app en la pantalla del coche aún no está disponible.",
       "Android Auto : lancez la lecture sur le téléphone et Sonavela apparaît dans la voiture comme lecteur audio. L’icône de l’application sur l’écran de la voiture n’est pas encore disponible.",
@@ -381,7 +381,7 @@ export class AppStrings {
   }
 
   get appleMapsNotFound(): string {
-    return this._t(
+    return this.#t(
       "Apple Maps nu a putut fi deschis.",
       "No se pudo abrir Apple Maps.",
       "Impossible d’ouvrir Apple Maps.",
@@ -390,7 +390,7 @@ export class AppStrings {
   }
 
   get appleMapsSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Harta nativă iOS, integrare cu CarPlay și Siri",
       "Mapa nativo de iOS, integración con CarPlay y Siri",
       "Carte native d’iOS, intégration CarPlay et Siri",
@@ -399,11 +399,11 @@ export class AppStrings {
   }
 
   get applyEq(): string {
-    return this._t("Aplică EQ", "Aplicar EQ", "Appliquer l’EQ", "Apply EQ");
+    return this.#t("Aplică EQ", "Aplicar EQ", "Appliquer l’EQ", "Apply EQ");
   }
 
   get assignCurrentSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Memorează postul care se aude acum pe această tastă rapidă.",
       "Asigna la emisora que suena ahora a esta presintonía rápida.",
       "Attribuez la station en cours d’écoute à ce préréglage rapide.",
@@ -412,11 +412,11 @@ export class AppStrings {
   }
 
   get audioSectionTitle(): string {
-    return this._t("Sunet și redare", "Sonido y reproducción", "Son et lecture", "Sound & Playback");
+    return this.#t("Sunet și redare", "Sonido y reproducción", "Son et lecture", "Sound & Playback");
   }
 
   get autoAdaptSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Se optimizează automat pentru telefoane, telefoane pliabile sau ecrane de mașină",
       "Se optimiza automáticamente para teléfonos, plegables o pantallas de coche",
       "S’optimise automatiquement pour les téléphones, les appareils pliables ou les écrans de voiture",
@@ -425,7 +425,7 @@ export class AppStrings {
   }
 
   get autoAdaptTitle(): string {
-    return this._t(
+    return this.#t(
       "Scalare automată adaptivă",
       "Escalado automático adaptativo",
       "Mise à l’échelle automatique adaptative",
@@ -434,7 +434,7 @@ export class AppStrings {
   }
 
   get autoPlayOnLaunchSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Reia automat ultimul post ascultat când deschizi aplicația.",
       "Reanuda automáticamente la última emisora escuchada al abrir la app.",
       "Reprend automatiquement la dernière station écoutée à l’ouverture de l’application.",
@@ -443,7 +443,7 @@ export class AppStrings {
   }
 
   get autoPlayOnLaunchTitle(): string {
-    return this._t(
+    return this.#t(
       "Redare automată la pornire",
       "Reproducción automática al abrir",
       "Lecture automatique au démarrage",
@@ -452,7 +452,7 @@ export class AppStrings {
   }
 
   get autoStopSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Oprește muzica după durata aleasă (ideal la culcare sau la parcare).",
       "Detiene la música tras el tiempo elegido (ideal para dormir o al aparcar).",
       "Arrête la musique après la durée choisie (idéal pour s’endormir ou en stationnement).",
@@ -461,15 +461,15 @@ export class AppStrings {
   }
 
   get autoStopTitle(): string {
-    return this._t("Oprire programată", "Temporizador de apagado", "Arrêt programmé", "Sleep Timer");
+    return this.#t("Oprire programată", "Temporizador de apagado", "Arrêt programmé", "Sleep Timer");
   }
 
   get badgeNowPlaying(): string {
-    return this._t("ÎN REDARE 🔊", "SONANDO 🔊", "EN LECTURE 🔊", "PLAYING 🔊");
+    return this.#t("ÎN REDARE 🔊", "SONANDO 🔊", "EN LECTURE 🔊", "PLAYING 🔊");
   }
 
   get btStep(): string {
-    return this._t(
+    return this.#t(
       "Bluetooth: asociază telefonul cu mașina ca să asculți prin difuzoarele ei.",
       "Bluetooth: empareja el teléfono con el coche para escuchar por sus altavoces.",
       "Bluetooth : associez le téléphone à la voiture pour écouter sur ses haut-parleurs.",
@@ -478,31 +478,31 @@ export class AppStrings {
   }
 
   get bufferCaps(): string {
-    return this._t("SE ÎNCARCĂ...", "CARGANDO...", "CHARGEMENT...", "BUFFER...");
+    return this.#t("SE ÎNCARCĂ...", "CARGANDO...", "CHARGEMENT...", "BUFFER...");
   }
 
   get bufferFast(): string {
-    return this._t("2s\n(Rapid)", "2s\n(Rápido)", "2s\n(Rapide)", "2s\n(Fast)");
+    return this.#t("2s\n(Rapid)", "2s\n(Rápido)", "2s\n(Rapide)", "2s\n(Fast)");
   }
 
   get bufferingCaps(): string {
-    return this._t("SE ÎNCARCĂ...", "CARGANDO...", "CHARGEMENT...", "BUFFERING...");
+    return this.#t("SE ÎNCARCĂ...", "CARGANDO...", "CHARGEMENT...", "BUFFERING...");
   }
 
   get bufferMax(): string {
-    return this._t("16s\n(Maxim)", "16s\n(Máximo)", "16s\n(Maximum)", "16s\n(Max)");
+    return this.#t("16s\n(Maxim)", "16s\n(Máximo)", "16s\n(Maximum)", "16s\n(Max)");
   }
 
   get bufferRecommended(): string {
-    return this._t("8s\n(Recomandat)", "8s\n(Recomendado)", "8s\n(Recommandé)", "8s\n(Recommended)");
+    return this.#t("8s\n(Recomandat)", "8s\n(Recomendado)", "8s\n(Recommandé)", "8s\n(Recommended)");
   }
 
   get bufferStandard(): string {
-    return this._t("4s\n(Standard)", "4s\n(Estándar)", "4s\n(Standard)", "4s\n(Standard)");
+    return this.#t("4s\n(Standard)", "4s\n(Estándar)", "4s\n(Standard)", "4s\n(Standard)");
   }
 
   get bufferStreamSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Mărește memoria tampon pentru zonele de drum cu semnal variabil.",
       "Aumenta el búfer para las zonas de la carretera con señal variable.",
       "Augmente la mémoire tampon pour les zones de la route où le signal varie.",
@@ -511,7 +511,7 @@ export class AppStrings {
   }
 
   get bufferStreamTitle(): string {
-    return this._t(
+    return this.#t(
       "Memorie tampon audio (fără întreruperi pe 4G/5G)",
       "Búfer de audio (anticortes en 4G/5G)",
       "Mémoire tampon audio (anti-coupures en 4G/5G)",
@@ -520,47 +520,47 @@ export class AppStrings {
   }
 
   get cancel(): string {
-    return this._t("Anulează", "Cancelar", "Annuler", "Cancel");
+    return this.#t("Anulează", "Cancelar", "Annuler", "Cancel");
   }
 
   get closeLabel(): string {
-    return this._t("Închide", "Cerrar", "Fermer", "Close");
+    return this.#t("Închide", "Cerrar", "Fermer", "Close");
   }
 
   get volumeLabel(): string {
-    return this._t("Volum", "Volumen", "Volume", "Volume");
+    return this.#t("Volum", "Volumen", "Volume", "Volume");
   }
 
   get favoriteLabel(): string {
-    return this._t("Favorit", "Favorita", "Favori", "Favourite");
+    return this.#t("Favorit", "Favorita", "Favori", "Favourite");
   }
 
   get previousLabel(): string {
-    return this._t("Postul anterior", "Emisora anterior", "Station précédente", "Previous station");
+    return this.#t("Postul anterior", "Emisora anterior", "Station précédente", "Previous station");
   }
 
   get nextLabel(): string {
-    return this._t("Postul următor", "Emisora siguiente", "Station suivante", "Next station");
+    return this.#t("Postul următor", "Emisora siguiente", "Station suivante", "Next station");
   }
 
   get playLabel(): string {
-    return this._t("Redă", "Reproducir", "Lecture", "Play");
+    return this.#t("Redă", "Reproducir", "Lecture", "Play");
   }
 
   get pauseLabel(): string {
-    return this._t("Pauză", "Pausa", "Pause", "Pause");
+    return this.#t("Pauză", "Pausa", "Pause", "Pause");
   }
 
   get genresBack(): string {
-    return this._t("Genurile anterioare", "Géneros anteriores", "Genres précédents", "Previous genres");
+    return this.#t("Genurile anterioare", "Géneros anteriores", "Genres précédents", "Previous genres");
   }
 
   get genresForward(): string {
-    return this._t("Genurile următoare", "Géneros siguientes", "Genres suivants", "Next genres");
+    return this.#t("Genurile următoare", "Géneros siguientes", "Genres suivants", "Next genres");
   }
 
   get cancelSleepTimer(): string {
-    return this._t(
+    return this.#t(
       "Anulează oprirea programată",
       "Cancelar temporizador",
       "Annuler l’arrêt programmé",
@@ -569,15 +569,15 @@ export class AppStrings {
   }
 
   get cardSizeAuto(): string {
-    return this._t("Auto", "Auto", "Auto", "Auto");
+    return this.#t("Auto", "Auto", "Auto", "Auto");
   }
 
   get cardSizeCompact(): string {
-    return this._t("Compactă", "Compacto", "Compacte", "Compact");
+    return this.#t("Compactă", "Compacto", "Compacte", "Compact");
   }
 
   get cardSizeHint(): string {
-    return this._t(
+    return this.#t(
       "Mare = 2 rânduri pe ecran, ușor de atins la volan",
       "Grande = 2 filas en pantalla, fácil de tocar mientras conduces",
       "Grande = 2 rangées à l’écran, faciles à toucher en conduisant",
@@ -586,19 +586,19 @@ export class AppStrings {
   }
 
   get cardSizeLarge(): string {
-    return this._t("Mare", "Grande", "Grande", "Large");
+    return this.#t("Mare", "Grande", "Grande", "Large");
   }
 
   get cardSizeMedium(): string {
-    return this._t("Medie", "Mediano", "Moyenne", "Medium");
+    return this.#t("Medie", "Mediano", "Moyenne", "Medium");
   }
 
   get cardSizeTitle(): string {
-    return this._t("Dimensiunea cardurilor", "Tamaño de las tarjetas", "Taille des cartes", "Card size");
+    return this.#t("Dimensiunea cardurilor", "Tamaño de las tarjetas", "Taille des cartes", "Card size");
   }
 
   get carplayBtTitle(): string {
-    return this._t(
+    return this.#t(
       "În mașină: Bluetooth și Android Auto",
       "En el coche: Bluetooth y Android Auto",
       "En voiture : Bluetooth et Android Auto",
@@ -607,7 +607,7 @@ export class AppStrings {
   }
 
   get carplayForRadio(): string {
-    return this._t(
+    return this.#t(
       "Ca să asculți Sonavela în mașină:",
       "Para escuchar Sonavela en tu coche:",
       "Pour écouter Sonavela dans votre voiture :",
@@ -616,7 +616,7 @@ export class AppStrings {
   }
 
   get carPlaySubtitle(): string {
-    return this._t(
+    return this.#t(
       "Apple CarPlay nu este încă disponibil.",
       "Apple CarPlay aún no está disponible.",
       "Apple CarPlay n’est pas encore disponible.",
@@ -625,7 +625,7 @@ export class AppStrings {
   }
 
   get carPlayUnavailable(): string {
-    return this._t(
+    return this.#t(
       "Apple CarPlay nu este încă disponibil. Pe iPhone, folosește Bluetooth.",
       "Apple CarPlay aún no está disponible. En el iPhone, usa Bluetooth.",
       "Apple CarPlay n’est pas encore disponible. Sur iPhone, utilisez le Bluetooth.",
@@ -634,7 +634,7 @@ export class AppStrings {
   }
 
   get categoryOptional(): string {
-    return this._t(
+    return this.#t(
       "Categorie (opțional)",
       "Categoría (opcional)",
       "Catégorie (facultatif)",
@@ -643,7 +643,7 @@ export class AppStrings {
   }
 
   get checkForUpdates(): string {
-    return this._t(
+    return this.#t(
       "Caută actualizări",
       "Buscar actualizaciones",
       "Rechercher des mises à jour",
@@ -652,7 +652,7 @@ export class AppStrings {
   }
 
   get checkingUpdates(): string {
-    return this._t(
+    return this.#t(
       "Se caută actualizări...",
       "Buscando actualizaciones...",
       "Recherche de mises à jour...",
@@ -661,7 +661,7 @@ export class AppStrings {
   }
 
   get chooseCountryTitle(): string {
-    return this._t(
+    return this.#t(
       "Alege țara posturilor",
       "Elige el país de las emisoras",
       "Choisir le pays des stations",
@@ -670,15 +670,15 @@ export class AppStrings {
   }
 
   get chooseFile(): string {
-    return this._t("Alege un fișier", "Elegir un archivo", "Choisir un fichier", "Choose a file");
+    return this.#t("Alege un fișier", "Elegir un archivo", "Choisir un fichier", "Choose a file");
   }
 
   get countryOptional(): string {
-    return this._t("Țară (opțional)", "País (opcional)", "Pays (facultatif)", "Country (optional)");
+    return this.#t("Țară (opțional)", "País (opcional)", "Pays (facultatif)", "Country (optional)");
   }
 
   get countrySectionHeader(): string {
-    return this._t(
+    return this.#t(
       "ȚARA ȘI COMPORTAMENTUL APLICAȚIEI",
       "PAÍS Y COMPORTAMIENTO DE LA APP",
       "PAYS ET COMPORTEMENT DE L’APPLICATION",
@@ -687,7 +687,7 @@ export class AppStrings {
   }
 
   get defaultCountryTitle(): string {
-    return this._t(
+    return this.#t(
       "Țara implicită a posturilor",
       "País predeterminado de las emisoras",
       "Pays des stations par défaut",
@@ -696,11 +696,11 @@ export class AppStrings {
   }
 
   get defaultMark(): string {
-    return this._t("Implicit", "Predeterminada", "Par défaut", "Default");
+    return this.#t("Implicit", "Predeterminada", "Par défaut", "Default");
   }
 
   get defaultNavTitle(): string {
-    return this._t(
+    return this.#t(
       "Aplicația de navigație implicită",
       "App de navegación predeterminada",
       "Application de navigation par défaut",
@@ -709,7 +709,7 @@ export class AppStrings {
   }
 
   get deletePresetFreeKey(): string {
-    return this._t(
+    return this.#t(
       "Șterge memorarea (eliberează tasta)",
       "Borrar la presintonía (libera la tecla)",
       "Supprimer le préréglage (libère la touche)",
@@ -718,19 +718,19 @@ export class AppStrings {
   }
 
   get dimmerDay(): string {
-    return this._t("Zi (100%)", "Día (100%)", "Jour (100%)", "Day (100%)");
+    return this.#t("Zi (100%)", "Día (100%)", "Jour (100%)", "Day (100%)");
   }
 
   get dimmerDusk(): string {
-    return this._t("Amurg (70%)", "Atardecer (70%)", "Crépuscule (70%)", "Dusk (70%)");
+    return this.#t("Amurg (70%)", "Atardecer (70%)", "Crépuscule (70%)", "Dusk (70%)");
   }
 
   get dimmerNight(): string {
-    return this._t("Noapte (40%)", "Noche (40%)", "Nuit (40%)", "Night (40%)");
+    return this.#t("Noapte (40%)", "Noche (40%)", "Nuit (40%)", "Night (40%)");
   }
 
   get dimmerScreenSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Reduce oboseala ochilor noaptea sau la volan.",
       "Reduce la fatiga visual de noche o al conducir.",
       "Réduit la fatigue visuelle la nuit ou en conduisant.",
@@ -739,7 +739,7 @@ export class AppStrings {
   }
 
   get dimmerScreenTitle(): string {
-    return this._t(
+    return this.#t(
       "Luminozitate / Estomparea ecranului",
       "Brillo / Atenuación de la pantalla",
       "Luminosité / Atténuation de l’écran",
@@ -748,7 +748,7 @@ export class AppStrings {
   }
 
   get displaySizeTitle(): string {
-    return this._t(
+    return this.#t(
       "Dimensiunea afișării și mărirea textului",
       "Tamaño de la interfaz y zoom del texto",
       "Taille d’affichage et zoom du texte",
@@ -757,7 +757,7 @@ export class AppStrings {
   }
 
   get downloadingSnack(): string {
-    return this._t(
+    return this.#t(
       "Se descarcă actualizarea... Instalatorul Android se deschide imediat după.",
       "Descargando la actualización... El instalador de Android se abrirá justo después.",
       "Téléchargement de la mise à jour... Le programme d’installation Android s’ouvre juste après.",
@@ -766,7 +766,7 @@ export class AppStrings {
   }
 
   get downloadInstallBtn(): string {
-    return this._t(
+    return this.#t(
       "Descarcă și instalează",
       "Descargar e instalar",
       "Télécharger et installer",
@@ -775,7 +775,7 @@ export class AppStrings {
   }
 
   get emptyLibraryHint(): string {
-    return this._t(
+    return this.#t(
       "Adaugă un post sau o listă cu butonul +.",
       "Añade una emisora o una lista con el botón +.",
       "Ajoutez une station ou une liste avec le bouton +.",
@@ -784,7 +784,7 @@ export class AppStrings {
   }
 
   get eqDspTitle(): string {
-    return this._t(
+    return this.#t(
       "Egalizator audio DSP (7 benzi)",
       "Ecualizador de audio DSP (7 bandas)",
       "Égaliseur audio DSP (7 bandes)",
@@ -793,7 +793,7 @@ export class AppStrings {
   }
 
   get eqLoudnessSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Compensează zgomotul de fond la volum moderat.",
       "Compensa el ruido de fondo a volumen moderado.",
       "Compense le bruit de fond à volume modéré.",
@@ -802,7 +802,7 @@ export class AppStrings {
   }
 
   get eqLoudnessTitle(): string {
-    return this._t(
+    return this.#t(
       "Contur Loudness automat (+3dB bași și înalte)",
       "Contorno Loudness automático (+3dB graves y agudos)",
       "Contour Loudness automatique (+3dB graves et aigus)",
@@ -811,11 +811,11 @@ export class AppStrings {
   }
 
   get equalizerShort(): string {
-    return this._t("Egalizator", "Ecualizador", "Égaliseur", "Equalizer");
+    return this.#t("Egalizator", "Ecualizador", "Égaliseur", "Equalizer");
   }
 
   get errInvalidAddress(): string {
-    return this._t(
+    return this.#t(
       "Adresa nu este validă. Trebuie să înceapă cu http:// sau https://.",
       "La dirección no es válida. Debe empezar por http:// o https://.",
       "L’adresse n’est pas valide. Elle doit commencer par http:// ou https://.",
@@ -824,7 +824,7 @@ export class AppStrings {
   }
 
   get errListEmpty(): string {
-    return this._t(
+    return this.#t(
       "Nu s-a găsit niciun post în această listă.",
       "No se encontró ninguna emisora en esta lista.",
       "Aucune station n’a été trouvée dans cette liste.",
@@ -833,7 +833,7 @@ export class AppStrings {
   }
 
   get errListNetwork(): string {
-    return this._t(
+    return this.#t(
       "Lista nu a putut fi citită de la această adresă.",
       "No se pudo leer la lista desde esta dirección.",
       "Impossible de lire la liste à cette adresse.",
@@ -842,7 +842,7 @@ export class AppStrings {
   }
 
   get errListStorage(): string {
-    return this._t(
+    return this.#t(
       "Lista nu a putut fi salvată pe dispozitiv.",
       "No se pudo guardar la lista en el dispositivo.",
       "Impossible d’enregistrer la liste sur l’appareil.",
@@ -851,7 +851,7 @@ export class AppStrings {
   }
 
   get errListTooLarge(): string {
-    return this._t(
+    return this.#t(
       "Lista este prea mare.",
       "La lista es demasiado grande.",
       "La liste est trop volumineuse.",
@@ -860,7 +860,7 @@ export class AppStrings {
   }
 
   get errNotAList(): string {
-    return this._t(
+    return this.#t(
       "Aceasta este adresa unui singur post. Adaug-o ca post, nu ca listă.",
       "Esta es la dirección de una sola emisora. Añádela como emisora, no como lista.",
       "C’est l’adresse d’une seule station. Ajoutez-la comme station, pas comme liste.",
@@ -869,7 +869,7 @@ export class AppStrings {
   }
 
   get errorGeneric(): string {
-    return this._t(
+    return this.#t(
       "A apărut o eroare neașteptată",
       "Ocurrió un error inesperado",
       "Une erreur inattendue est survenue",
@@ -878,11 +878,11 @@ export class AppStrings {
   }
 
   get favorites(): string {
-    return this._t("Favorite", "Favoritos", "Favoris", "Favorites");
+    return this.#t("Favorite", "Favoritos", "Favoris", "Favorites");
   }
 
   get googleMapsNotFound(): string {
-    return this._t(
+    return this.#t(
       "Google Maps nu a putut fi deschis.",
       "No se pudo abrir Google Maps.",
       "Impossible d’ouvrir Google Maps.",
@@ -891,7 +891,7 @@ export class AppStrings {
   }
 
   get googleMapsSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Rute detaliate, navigație și puncte de interes",
       "Rutas detalladas, navegación y puntos de interés",
       "Itinéraires détaillés, navigation et points d’intérêt",
@@ -900,7 +900,7 @@ export class AppStrings {
   }
 
   get gpsNavSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Deschide aplicația de hărți preferată",
       "Abre tu app de mapas preferida",
       "Ouvrez votre application de cartes préférée",
@@ -909,11 +909,11 @@ export class AppStrings {
   }
 
   get gpsNavTitle(): string {
-    return this._t("Navigație GPS", "Navegación GPS", "Navigation GPS", "GPS Navigation");
+    return this.#t("Navigație GPS", "Navegación GPS", "Navigation GPS", "GPS Navigation");
   }
 
   get gpsSectionHeader(): string {
-    return this._t(
+    return this.#t(
       "🧭 NAVIGAȚIE GPS ȘI MAȘINĂ",
       "🧭 NAVEGACIÓN GPS Y COCHE",
       "🧭 NAVIGATION GPS ET VOITURE",
@@ -922,7 +922,7 @@ export class AppStrings {
   }
 
   get hapticsSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Reacție haptică fină la schimbarea postului, a volumului și la apăsarea butoanelor.",
       "Respuesta háptica sutil al cambiar de emisora o de volumen y al pulsar los botones.",
       "Retour haptique discret au changement de station ou de volume et à l’appui sur les boutons.",
@@ -931,7 +931,7 @@ export class AppStrings {
   }
 
   get hapticsTitle(): string {
-    return this._t(
+    return this.#t(
       "Reacție haptică iOS",
       "Respuesta háptica de iOS",
       "Retour haptique iOS",
@@ -940,11 +940,11 @@ export class AppStrings {
   }
 
   get inactiveLabel(): string {
-    return this._t("Inactiv", "Inactivo", "Inactif", "Inactive");
+    return this.#t("Inactiv", "Inactivo", "Inactif", "Inactive");
   }
 
   get installsKept(): string {
-    return this._t(
+    return this.#t(
       "Instalarea păstrează favoritele și setările tale.",
       "La instalación conserva tus favoritos y ajustes.",
       "L’installation conserve vos favoris et vos réglages.",
@@ -953,7 +953,7 @@ export class AppStrings {
   }
 
   get iphoneSectionHeader(): string {
-    return this._t(
+    return this.#t(
       "📱 EXPERIENȚA IPHONE ȘI ECRANUL",
       "📱 EXPERIENCIA IPHONE Y PANTALLA",
       "📱 EXPÉRIENCE IPHONE ET ÉCRAN",
@@ -962,7 +962,7 @@ export class AppStrings {
   }
 
   get keepAwakeWakelockSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Util când dispozitivul stă în suportul de pe bordul mașinii.",
       "Útil cuando el dispositivo va en el soporte del salpicadero.",
       "Utile quand l’appareil est fixé sur le support du tableau de bord.",
@@ -971,7 +971,7 @@ export class AppStrings {
   }
 
   get keepAwakeWakelockTitle(): string {
-    return this._t(
+    return this.#t(
       "Ecran mereu aprins (Wakelock)",
       "Mantener la pantalla encendida (Wakelock)",
       "Garder l’écran allumé (Wakelock)",
@@ -980,19 +980,19 @@ export class AppStrings {
   }
 
   get languageSectionTitle(): string {
-    return this._t("Limba aplicației", "Idioma de la app", "Langue de l’application", "App Language");
+    return this.#t("Limba aplicației", "Idioma de la app", "Langue de l’application", "App Language");
   }
 
   get laterBtn(): string {
-    return this._t("Mai târziu", "Más tarde", "Plus tard", "Later");
+    return this.#t("Mai târziu", "Más tarde", "Plus tard", "Later");
   }
 
   get listAddress(): string {
-    return this._t("Adresa listei", "Dirección de la lista", "Adresse de la liste", "Playlist address");
+    return this.#t("Adresa listei", "Dirección de la lista", "Adresse de la liste", "Playlist address");
   }
 
   get listFormatsNote(): string {
-    return this._t(
+    return this.#t(
       "Formate: M3U, PLS, XSPF.",
       "Formatos: M3U, PLS, XSPF.",
       "Formats : M3U, PLS, XSPF.",
@@ -1001,7 +1001,7 @@ export class AppStrings {
   }
 
   get listNameOptional(): string {
-    return this._t(
+    return this.#t(
       "Numele listei (opțional)",
       "Nombre de la lista (opcional)",
       "Nom de la liste (facultatif)",
@@ -1010,7 +1010,7 @@ export class AppStrings {
   }
 
   get libraryEmptyTitle(): string {
-    return this._t(
+    return this.#t(
       "Încă nu ai niciun post",
       "Todavía no hay emisoras",
       "Aucune station pour l'instant",
@@ -1019,7 +1019,7 @@ export class AppStrings {
   }
 
   get libraryEmptyHint(): string {
-    return this._t(
+    return this.#t(
       "Importă o listă (M3U, PLS, XSPF) sau adaugă un post după adresa lui de stream.",
       "Importa una lista (M3U, PLS, XSPF) o añade una emisora con su dirección de stream.",
       "Importez une liste (M3U, PLS, XSPF) ou ajoutez une station par l'adresse de son flux.",
@@ -1028,15 +1028,15 @@ export class AppStrings {
   }
 
   get live(): string {
-    return this._t("LIVE", "EN VIVO", "EN DIRECT", "LIVE");
+    return this.#t("LIVE", "EN VIVO", "EN DIRECT", "LIVE");
   }
 
   get liveAudioBadge(): string {
-    return this._t("AUDIO LIVE", "AUDIO EN VIVO", "AUDIO EN DIRECT", "LIVE AUDIO");
+    return this.#t("AUDIO LIVE", "AUDIO EN VIVO", "AUDIO EN DIRECT", "LIVE AUDIO");
   }
 
   get localOnlyNote(): string {
-    return this._t(
+    return this.#t(
       "Ce adaugi rămâne doar pe acest dispozitiv; Sonavela nu vede și nu primește aceste adrese. Adaugă doar surse pe care ai dreptul să le asculți.",
       "Lo que añades se queda solo en este dispositivo; Sonavela no ve ni recibe estas direcciones. Añade solo fuentes que tengas derecho a escuchar.",
       "Ce que vous ajoutez reste uniquement sur cet appareil ; Sonavela ne voit ni ne reçoit ces adresses. N’ajoutez que des sources que vous avez le droit d’écouter.",
@@ -1045,7 +1045,7 @@ export class AppStrings {
   }
 
   get loudnessContourSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Compensează zgomotul de fond la volum moderat sau în mașină.",
       "Compensa el ruido de fondo a volumen moderado o en el coche.",
       "Compense le bruit de fond à volume modéré ou en voiture.",
@@ -1054,7 +1054,7 @@ export class AppStrings {
   }
 
   get loudnessContourTitle(): string {
-    return this._t(
+    return this.#t(
       "Contur Loudness automat (+3dB bași și înalte)",
       "Contorno Loudness automático (+3dB graves y agudos)",
       "Contour Loudness automatique (+3dB graves et aigus)",
@@ -1063,7 +1063,7 @@ export class AppStrings {
   }
 
   get memorizeChannelTitle(): string {
-    return this._t(
+    return this.#t(
       "Memorează postul pe o tastă",
       "Asignar la emisora a una presintonía",
       "Attribuer la station à une touche de préréglage",
@@ -1072,19 +1072,19 @@ export class AppStrings {
   }
 
   get memorizedPresetTitle(): string {
-    return this._t("Post memorat", "Presintonía memorizada", "Préréglage mémorisé", "Preset memorized");
+    return this.#t("Post memorat", "Presintonía memorizada", "Préréglage mémorisé", "Preset memorized");
   }
 
   get memorizeOnPresets(): string {
-    return this._t("Salvează pe P1-P6", "Guardar en P1-P6", "Enregistrer sur P1-P6", "Save to P1-P6");
+    return this.#t("Salvează pe P1-P6", "Guardar en P1-P6", "Enregistrer sur P1-P6", "Save to P1-P6");
   }
 
   get mute(): string {
-    return this._t("FĂRĂ SUNET", "SILENCIO", "MUET", "MUTE");
+    return this.#t("FĂRĂ SUNET", "SILENCIO", "MUET", "MUTE");
   }
 
   get myAddedStations(): string {
-    return this._t(
+    return this.#t(
       "Posturi adăugate de mine",
       "Emisoras añadidas por mí",
       "Stations que j’ai ajoutées",
@@ -1093,23 +1093,23 @@ export class AppStrings {
   }
 
   get myLists(): string {
-    return this._t("Listele mele", "Mis listas", "Mes listes", "My playlists");
+    return this.#t("Listele mele", "Mis listas", "Mes listes", "My playlists");
   }
 
   get myStations(): string {
-    return this._t("Posturile mele", "Mis emisoras", "Mes stations", "My stations");
+    return this.#t("Posturile mele", "Mis emisoras", "Mes stations", "My stations");
   }
 
   get navigationShort(): string {
-    return this._t("Navigație", "Navegación", "Navigation", "Navigation");
+    return this.#t("Navigație", "Navegación", "Navigation", "Navigation");
   }
 
   get noneOption(): string {
-    return this._t("Niciuna", "Ninguno", "Aucun", "None");
+    return this.#t("Niciuna", "Ninguno", "Aucun", "None");
   }
 
   get noStationsFound(): string {
-    return this._t(
+    return this.#t(
       "Nu s-a găsit niciun post de radio.",
       "No se encontraron emisoras de radio.",
       "Aucune station de radio trouvée.",
@@ -1118,7 +1118,7 @@ export class AppStrings {
   }
 
   get nothingAddedYet(): string {
-    return this._t(
+    return this.#t(
       "Nu ai adăugat încă nimic.",
       "Todavía no has añadido nada.",
       "Vous n’avez encore rien ajouté.",
@@ -1127,15 +1127,15 @@ export class AppStrings {
   }
 
   get nowPlaying(): string {
-    return this._t("Se aude acum", "Sonando ahora", "À l’écoute", "Now Playing");
+    return this.#t("Se aude acum", "Sonando ahora", "À l’écoute", "Now Playing");
   }
 
   get nowPlayingCaps(): string {
-    return this._t("SE AUDE ACUM", "SONANDO AHORA", "À L’ÉCOUTE", "NOW PLAYING");
+    return this.#t("SE AUDE ACUM", "SONANDO AHORA", "À L’ÉCOUTE", "NOW PLAYING");
   }
 
   get optimizedForIphone(): string {
-    return this._t(
+    return this.#t(
       "Optimizat pentru iPhone • DSP audio Hi-Fi",
       "Optimizado para iPhone • DSP de audio Hi-Fi",
       "Optimisé pour iPhone • DSP audio Hi-Fi",
@@ -1144,7 +1144,7 @@ export class AppStrings {
   }
 
   get orPasteList(): string {
-    return this._t(
+    return this.#t(
       "sau lipește aici conținutul listei",
       "o pega aquí el contenido de la lista",
       "ou collez ici le contenu de la liste",
@@ -1153,7 +1153,7 @@ export class AppStrings {
   }
 
   get orPickFromList(): string {
-    return this._t(
+    return this.#t(
       "Sau alege orice post din listă:",
       "O elige cualquier emisora de la lista:",
       "Ou choisissez une station dans la liste :",
@@ -1162,19 +1162,19 @@ export class AppStrings {
   }
 
   get paused(): string {
-    return this._t("În pauză", "En pausa", "En pause", "Paused");
+    return this.#t("În pauză", "En pausa", "En pause", "Paused");
   }
 
   get pausedCaps(): string {
-    return this._t("ÎN PAUZĂ", "EN PAUSA", "EN PAUSE", "PAUSED");
+    return this.#t("ÎN PAUZĂ", "EN PAUSA", "EN PAUSE", "PAUSED");
   }
 
   get playing(): string {
-    return this._t("În redare", "Sonando", "Lecture en cours", "Playing");
+    return this.#t("În redare", "Sonando", "Lecture en cours", "Playing");
   }
 
   get playThisStationNow(): string {
-    return this._t(
+    return this.#t(
       "Ascultă acum acest post",
       "Escuchar esta emisora ahora",
       "Écouter cette station maintenant",
@@ -1183,7 +1183,7 @@ export class AppStrings {
   }
 
   get presetEmptyTv(): string {
-    return this._t(
+    return this.#t(
       "Ține apăsat OK ca să salvezi aici postul curent",
       "Mantén pulsado OK para guardar aquí la emisora actual",
       "Maintenez OK pour enregistrer ici la station en cours",
@@ -1192,7 +1192,7 @@ export class AppStrings {
   }
 
   get presetNoStationTv(): string {
-    return this._t(
+    return this.#t(
       "Pornește mai întâi un post, apoi ține apăsat OK aici",
       "Pon primero una emisora y luego mantén pulsado OK aquí",
       "Lancez d’abord une station, puis maintenez OK ici",
@@ -1201,7 +1201,7 @@ export class AppStrings {
   }
 
   get privacyNotice(): string {
-    return this._t(
+    return this.#t(
       "Politica de confidențialitate",
       "Política de privacidad",
       "Politique de confidentialité",
@@ -1210,7 +1210,7 @@ export class AppStrings {
   }
 
   get pwaGuide(): string {
-    return this._t(
+    return this.#t(
       "Ghid oficial de instalare PWA (ecran complet și offline)",
       "Guía oficial de instalación PWA (pantalla completa y sin conexión)",
       "Guide officiel d’installation PWA (plein écran et hors ligne)",
@@ -1219,45 +1219,45 @@ export class AppStrings {
   }
 
   get refresh(): string {
-    return this._t("Reîmprospătează", "Actualizar", "Actualiser", "Refresh");
+    return this.#t("Reîmprospătează", "Actualizar", "Actualiser", "Refresh");
   }
 
   get resetZoom(): string {
-    return this._t("Resetează la 100%", "Restablecer al 100%", "Réinitialiser à 100%", "Reset 100%");
+    return this.#t("Resetează la 100%", "Restablecer al 100%", "Réinitialiser à 100%", "Reset 100%");
   }
 
   get save(): string {
-    return this._t("Salvează", "Guardar", "Enregistrer", "Save");
+    return this.#t("Salvează", "Guardar", "Enregistrer", "Save");
   }
 
   // The my-stations sheet, its list and station forms, and the preset keys' assign sheet.
 
   get editStation(): string {
-    return this._t("Modifică postul", "Editar la emisora", "Modifier la station", "Edit station");
+    return this.#t("Modifică postul", "Editar la emisora", "Modifier la station", "Edit station");
   }
 
   get deleteAction(): string {
-    return this._t("Șterge", "Eliminar", "Supprimer", "Delete");
+    return this.#t("Șterge", "Eliminar", "Supprimer", "Delete");
   }
 
   get addAction(): string {
-    return this._t("Adaugă", "Añadir", "Ajouter", "Add");
+    return this.#t("Adaugă", "Añadir", "Ajouter", "Add");
   }
 
   get listFormTitle(): string {
-    return this._t("Adaugă o listă", "Añadir una lista", "Ajouter une liste", "Add a playlist");
+    return this.#t("Adaugă o listă", "Añadir una lista", "Ajouter une liste", "Add a playlist");
   }
 
   get stationFormTitle(): string {
-    return this._t("Adaugă un post", "Añadir una emisora", "Ajouter une station", "Add a station");
+    return this.#t("Adaugă un post", "Añadir una emisora", "Ajouter une station", "Add a station");
   }
 
   get defaultListName(): string {
-    return this._t("Listele mele", "Mis listas", "Mes listes", "My playlists");
+    return this.#t("Listele mele", "Mis listas", "Mes listes", "My playlists");
   }
 
   get openedListTooLarge(): string {
-    return this._t(
+    return this.#t(
       "Lista este prea mare.",
       "La lista es demasiado grande.",
       "La liste est trop volumineuse.",
@@ -1267,7 +1267,7 @@ export class AppStrings {
 
   /** The note after an import that the station cap cut short. */
   listKeptFirst(kept: number, found: number): string {
-    return this._t(
+    return this.#t(
       `Au fost păstrate primele ${kept} din ${found} posturi: o listă are cel mult ${kept}.`,
       `Se guardaron las primeras ${kept} de ${found} emisoras: una lista tiene como máximo ${kept}.`,
       `Les ${kept} premières stations sur ${found} ont été gardées : une liste en compte ${kept} au plus.`,
@@ -1277,7 +1277,7 @@ export class AppStrings {
 
   /** What a control says while the screen it leads to is still being built. */
   get comingSoon(): string {
-    return this._t(
+    return this.#t(
       "Această funcție vine în curând.",
       "Esta función llegará pronto.",
       "Cette fonction arrive bientôt.",
@@ -1287,7 +1287,7 @@ export class AppStrings {
 
   /** Put before the playing station's name; French has no text of its own here. */
   get saveCurrentStationLine(): string {
-    return this._t(
+    return this.#t(
       "Salvează postul curent: ",
       "Guardar emisora actual: ",
       "Save current station: ",
@@ -1296,7 +1296,7 @@ export class AppStrings {
   }
 
   get searchPlaceholder(): string {
-    return this._t(
+    return this.#t(
       "Caută post sau gen...",
       "Buscar emisora o género...",
       "Rechercher une station ou un genre...",
@@ -1305,7 +1305,7 @@ export class AppStrings {
   }
 
   get selectStationPrompt(): string {
-    return this._t(
+    return this.#t(
       "Alege un post de radio ca să începi să asculți",
       "Elige una emisora para empezar a escuchar",
       "Choisissez une station de radio pour commencer l’écoute",
@@ -1314,7 +1314,7 @@ export class AppStrings {
   }
 
   get settingsTitle(): string {
-    return this._t(
+    return this.#t(
       "Setări și preferințe",
       "Ajustes y preferencias",
       "Réglages et préférences",
@@ -1323,7 +1323,7 @@ export class AppStrings {
   }
 
   get sleepPickerPrompt(): string {
-    return this._t(
+    return this.#t(
       "Alege după câte minute să se oprească redarea:",
       "Elige tras cuántos minutos se detendrá la reproducción:",
       "Choisissez après combien de minutes arrêter la lecture :",
@@ -1332,27 +1332,27 @@ export class AppStrings {
   }
 
   get sleepSheetTitle(): string {
-    return this._t("Oprire programată", "Temporizador de apagado", "Arrêt programmé", "Sleep Timer");
+    return this.#t("Oprire programată", "Temporizador de apagado", "Arrêt programmé", "Sleep Timer");
   }
 
   get sleepTimerHeader(): string {
-    return this._t("⏱️ OPRIRE PROGRAMATĂ", "⏱️ TEMPORIZADOR DE APAGADO", "⏱️ ARRÊT PROGRAMMÉ", "⏱️ SLEEP TIMER");
+    return this.#t("⏱️ OPRIRE PROGRAMATĂ", "⏱️ TEMPORIZADOR DE APAGADO", "⏱️ ARRÊT PROGRAMMÉ", "⏱️ SLEEP TIMER");
   }
 
   get sound(): string {
-    return this._t("SUNET", "SONIDO", "SON", "SOUND");
+    return this.#t("SUNET", "SONIDO", "SON", "SOUND");
   }
 
   get soundActive(): string {
-    return this._t("SUNET ACTIV", "SONIDO ACTIVO", "SON ACTIVÉ", "SOUND ON");
+    return this.#t("SUNET ACTIV", "SONIDO ACTIVO", "SON ACTIVÉ", "SOUND ON");
   }
 
   get stationNameOptional(): string {
-    return this._t("Nume (opțional)", "Nombre (opcional)", "Nom (facultatif)", "Name (optional)");
+    return this.#t("Nume (opțional)", "Nombre (opcional)", "Nom (facultatif)", "Name (optional)");
   }
 
   get steeringWheelNote(): string {
-    return this._t(
+    return this.#t(
       "Notă: comenzile de pe volan funcționează doar dacă sistemul mașinii le transmite telefonului (Bluetooth AVRCP).",
       "Nota: los mandos del volante solo funcionan si el sistema del coche los envía al teléfono (Bluetooth AVRCP).",
       "Remarque : les commandes au volant ne fonctionnent que si le système de la voiture les transmet au téléphone (Bluetooth AVRCP).",
@@ -1361,7 +1361,7 @@ export class AppStrings {
   }
 
   get streamAddress(): string {
-    return this._t(
+    return this.#t(
       "Adresa fluxului audio",
       "Dirección del flujo de audio",
       "Adresse du flux audio",
@@ -1370,7 +1370,7 @@ export class AppStrings {
   }
 
   get termsNotice(): string {
-    return this._t(
+    return this.#t(
       "Termeni și drepturi de autor (notificare și eliminare)",
       "Términos y derechos de autor (notificación y retirada)",
       "Conditions et droits d’auteur (notification et retrait)",
@@ -1379,19 +1379,19 @@ export class AppStrings {
   }
 
   get timePickerHours(): string {
-    return this._t("Ore", "Horas", "Heures", "Hours");
+    return this.#t("Ore", "Horas", "Heures", "Hours");
   }
 
   get timePickerMinutes(): string {
-    return this._t("Minute", "Minutos", "Minutes", "Minutes");
+    return this.#t("Minute", "Minutos", "Minutes", "Minutes");
   }
 
   get timePickerOk(): string {
-    return this._t("OK", "Aceptar", "OK", "OK");
+    return this.#t("OK", "Aceptar", "OK", "OK");
   }
 
   get tvExitCloseTab(): string {
-    return this._t(
+    return this.#t(
       "Sonavela s-a oprit. Poți închide această filă.",
       "Sonavela se ha detenido. Puedes cerrar esta pestaña.",
       "Sonavela est arrêtée. Vous pouvez fermer cet onglet.",
@@ -1400,19 +1400,19 @@ export class AppStrings {
   }
 
   get tvKeyDelete(): string {
-    return this._t("Șterge", "Borrar", "Effacer", "Delete");
+    return this.#t("Șterge", "Borrar", "Effacer", "Delete");
   }
 
   get tvKeyDone(): string {
-    return this._t("Gata", "Listo", "OK", "Done");
+    return this.#t("Gata", "Listo", "OK", "Done");
   }
 
   get tvKeySpace(): string {
-    return this._t("Spațiu", "Espacio", "Espace", "Space");
+    return this.#t("Spațiu", "Espacio", "Espace", "Space");
   }
 
   get updateRequired(): string {
-    return this._t(
+    return this.#t(
       "Această actualizare este necesară ca să poți folosi în continuare aplicația.",
       "Esta actualización es necesaria para seguir usando la app.",
       "Cette mise à jour est nécessaire pour continuer à utiliser l’application.",
@@ -1421,7 +1421,7 @@ export class AppStrings {
   }
 
   get updateSectionHeader(): string {
-    return this._t(
+    return this.#t(
       "⬇️ ACTUALIZAREA APLICAȚIEI",
       "⬇️ ACTUALIZACIÓN DE LA APP",
       "⬇️ MISE À JOUR DE L’APPLICATION",
@@ -1430,11 +1430,11 @@ export class AppStrings {
   }
 
   get usageConsentAccept(): string {
-    return this._t("Da, sunt de acord", "Sí, acepto", "Oui, j’accepte", "Yes, I agree");
+    return this.#t("Da, sunt de acord", "Sí, acepto", "Oui, j’accepte", "Yes, I agree");
   }
 
   get usageConsentBody(): string {
-    return this._t(
+    return this.#t(
       "Cu acordul tău, aplicația ne trimite statistici anonime de utilizare, cel mult o dată pe zi, și rapoarte anonime când ceva nu merge bine. Acestea nu conțin niciun identificator al tău sau al dispozitivului tău. Aplicația funcționează la fel, orice ai alege, iar alegerea o poți schimba oricând din Setări.",
       "Con tu consentimiento, la app nos envía estadísticas de uso anónimas, como máximo una vez al día, e informes anónimos cuando algo falla. No contienen ningún identificador tuyo ni de tu dispositivo. La app funciona igual elijas lo que elijas, y puedes cambiarlo cuando quieras en Ajustes.",
       "Avec votre accord, l’application nous envoie des statistiques d’utilisation anonymes, au plus une fois par jour, ainsi que des rapports anonymes en cas de problème. Ils ne contiennent aucun identifiant, ni le vôtre ni celui de votre appareil. L’application fonctionne de la même façon quel que soit votre choix, et vous pouvez le modifier à tout moment dans les Réglages.",
@@ -1443,11 +1443,11 @@ export class AppStrings {
   }
 
   get usageConsentDecline(): string {
-    return this._t("Nu, mulțumesc", "No, gracias", "Non merci", "No, thanks");
+    return this.#t("Nu, mulțumesc", "No, gracias", "Non merci", "No, thanks");
   }
 
   get usageConsentTitle(): string {
-    return this._t(
+    return this.#t(
       "Ne ajuți să îmbunătățim Sonavela?",
       "¿Nos ayudas a mejorar Sonavela?",
       "Nous aidez-vous à améliorer Sonavela ?",
@@ -1456,7 +1456,7 @@ export class AppStrings {
   }
 
   get usageReportingSettingSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Pornit doar cu acordul tău. Dacă îl oprești, se șterg datele locale folosite pentru ele.",
       "Activo solo con tu consentimiento. Al desactivarlo se borran los datos locales que se usan para ellos.",
       "Activé uniquement avec votre accord. Le désactiver supprime les données locales qui leur servent.",
@@ -1465,7 +1465,7 @@ export class AppStrings {
   }
 
   get usageReportingSettingTitle(): string {
-    return this._t(
+    return this.#t(
       "Statistici și rapoarte anonime",
       "Estadísticas e informes anónimos",
       "Statistiques et rapports anonymes",
@@ -1474,15 +1474,15 @@ export class AppStrings {
   }
 
   get viewGridShort(): string {
-    return this._t("Grilă", "Cuadrícula", "Grille", "Grid");
+    return this.#t("Grilă", "Cuadrícula", "Grille", "Grid");
   }
 
   get viewListShort(): string {
-    return this._t("Listă", "Lista", "Liste", "List");
+    return this.#t("Listă", "Lista", "Liste", "List");
   }
 
   get viewModeGrid(): string {
-    return this._t(
+    return this.#t(
       "Grilă cu imagini mari",
       "Cuadrícula con carátulas grandes",
       "Grille avec grandes vignettes",
@@ -1491,11 +1491,11 @@ export class AppStrings {
   }
 
   get viewModeList(): string {
-    return this._t("Listă compactă", "Lista compacta", "Liste compacte", "Compact list");
+    return this.#t("Listă compactă", "Lista compacta", "Liste compacte", "Compact list");
   }
 
   get viewModeTitle(): string {
-    return this._t(
+    return this.#t(
       "Aspectul listei de posturi",
       "Diseño de la lista de emisoras",
       "Disposition de la liste des stations",
@@ -1504,7 +1504,7 @@ export class AppStrings {
   }
 
   get volumeNormDownmixSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Aduce în față vocile prezentatorilor — util în mașină sau la volum mic.",
       "Destaca la voz de los locutores — útil en el coche o a volumen bajo.",
       "Met en avant la voix des animateurs — utile en voiture ou à faible volume.",
@@ -1513,11 +1513,11 @@ export class AppStrings {
   }
 
   get volumeNormDownmixTitle(): string {
-    return this._t("Voce mai clară", "Voz más clara", "Voix plus claire", "Clearer voice");
+    return this.#t("Voce mai clară", "Voz más clara", "Voix plus claire", "Clearer voice");
   }
 
   get volumeSideButtonsHint(): string {
-    return this._t(
+    return this.#t(
       "Poți folosi și tastele de volum ale dispozitivului sau de pe volan.",
       "También puede usar las teclas de volumen del dispositivo o del volante.",
       "Vous pouvez aussi utiliser les touches de volume de l’appareil ou du volant.",
@@ -1526,7 +1526,7 @@ export class AppStrings {
   }
 
   get wazeNotFound(): string {
-    return this._t(
+    return this.#t(
       "Waze nu a fost găsit pe acest dispozitiv.",
       "No se encontró Waze en este dispositivo.",
       "Waze est introuvable sur cet appareil.",
@@ -1535,7 +1535,7 @@ export class AppStrings {
   }
 
   get wazeSubtitle(): string {
-    return this._t(
+    return this.#t(
       "Trafic în timp real, radare și alerte rutiere",
       "Tráfico en tiempo real, radares y avisos en carretera",
       "Trafic en temps réel, radars et alertes routières",
@@ -1546,7 +1546,7 @@ export class AppStrings {
   // What the list form says while a list comes in, and when an address turns out to be a stream.
 
   get errListIsStream(): string {
-    return this._t(
+    return this.#t(
       "Această adresă este un flux radio, nu o listă.",
       "Esta dirección es una emisión de radio, no una lista.",
       "Cette adresse est un flux radio, pas une liste.",
@@ -1555,7 +1555,7 @@ export class AppStrings {
   }
 
   get errListTimedOut(): string {
-    return this._t(
+    return this.#t(
       "Lista nu a putut fi descărcată la timp.",
       "No se pudo descargar la lista a tiempo.",
       "La liste n’a pas pu être téléchargée à temps.",
@@ -1564,7 +1564,7 @@ export class AppStrings {
   }
 
   get addAsStation(): string {
-    return this._t("Adaugă ca post", "Añadir como emisora", "Ajouter comme station", "Add as a station");
+    return this.#t("Adaugă ca post", "Añadir como emisora", "Ajouter comme station", "Add as a station");
   }
 
   /** `bytes` so far, in B, KB or MB (1024 steps), with the language's decimal sign. */
@@ -1578,7 +1578,7 @@ export class AppStrings {
       const tenths = (Math.floor((bytes * 10) / (1024 * 1024)) / 10).toFixed(1);
       size = `${comma ? tenths.replace(".", ",") : tenths} ${french ? "Mo" : "MB"}`;
     }
-    return this._t(
+    return this.#t(
       `Se descarcă… ${size}`,
       `Descargando… ${size}`,
       `Téléchargement… ${size}`,
@@ -1588,14 +1588,14 @@ export class AppStrings {
 
   listReadingProgress(stations: number): string {
     if (stations === 1) {
-      return this._t(
+      return this.#t(
         "Se citește lista… 1 post găsit",
         "Leyendo la lista… 1 emisora encontrada",
         "Lecture de la liste… 1 station trouvée",
         "Reading the playlist… 1 station found",
       );
     }
-    return this._t(
+    return this.#t(
       `Se citește lista… ${stations} posturi găsite`,
       `Leyendo la lista… ${stations} emisoras encontradas`,
       `Lecture de la liste… ${stations} stations trouvées`,
@@ -1607,7 +1607,7 @@ export class AppStrings {
   // screen and the error bar.
 
   get reconnecting(): string {
-    return this._t("Se reconectează…", "Reconectando…", "Reconnexion…", "Reconnecting…");
+    return this.#t("Se reconectează…", "Reconectando…", "Reconnexion…", "Reconnecting…");
   }
 
   /** Why the last open of a station failed, in a few words. */
@@ -1616,27 +1616,27 @@ export class AppStrings {
       case "http":
         return `HTTP ${reason.status}`;
       case "refused":
-        return this._t("Conexiune refuzată", "Conexión rechazada", "Connexion refusée", "Connection refused");
+        return this.#t("Conexiune refuzată", "Conexión rechazada", "Connexion refusée", "Connection refused");
       case "timedOut":
-        return this._t(
+        return this.#t(
           "Serverul nu răspunde",
           "El servidor no responde",
           "Le serveur ne répond pas",
           "No answer from the server",
         );
       case "notAudio":
-        return this._t(
+        return this.#t(
           "Nu este un flux audio",
           "No es una emisión de audio",
           "Pas un flux audio",
           "Not an audio stream",
         );
       case "noAudioOutput":
-        return this._t("Nicio ieșire audio", "Sin salida de audio", "Aucune sortie audio", "No audio output");
+        return this.#t("Nicio ieșire audio", "Sin salida de audio", "Aucune sortie audio", "No audio output");
       case "lost":
-        return this._t("Conexiune pierdută", "Conexión perdida", "Connexion perdue", "Connection lost");
+        return this.#t("Conexiune pierdută", "Conexión perdida", "Connexion perdue", "Connection lost");
       case "failed":
-        return this._t(
+        return this.#t(
           "Conectare eșuată",
           "No se pudo conectar",
           "Échec de la connexion",
@@ -1648,7 +1648,7 @@ export class AppStrings {
   /** Whole seconds until the next try; 0 while it is going out. */
   nextTryIn(seconds: number): string {
     const s = Math.max(0, Math.ceil(seconds));
-    return this._t(
+    return this.#t(
       `reîncercare în ${s} s`,
       `nuevo intento en ${s} s`,
       `nouvel essai dans ${s} s`,
@@ -1660,7 +1660,7 @@ export class AppStrings {
   nextTryAt(time: Date): string {
     const two = (n: number): string => String(n).padStart(2, "0");
     const t = `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
-    return this._t(
+    return this.#t(
       `reîncercare la ${t}`,
       `nuevo intento a las ${t}`,
       `nouvel essai à ${t}`,
@@ -1679,7 +1679,7 @@ export class AppStrings {
 
   /** The error bar for a station that failed again and again before it ever played. */
   stationUnreachable(reason: string): string {
-    return this._t(
+    return this.#t(
       `Postul nu poate fi accesat (${reason}). Sonavela reîncearcă în continuare.`,
       `No se puede acceder a la emisora (${reason}). Sonavela lo sigue intentando.`,
       `La station est injoignable (${reason}). Sonavela continue d’essayer.`,
@@ -1688,7 +1688,7 @@ export class AppStrings {
   }
 
   get noAudioOutputMessage(): string {
-    return this._t(
+    return this.#t(
       "Nu se aude nimic: ieșirea audio nu a putut fi deschisă. Verificați difuzoarele sau dispozitivul de sunet; Sonavela reîncearcă la fiecare 30 s.",
       "No se oye nada: no se pudo abrir la salida de audio. Compruebe los altavoces o el dispositivo de sonido; Sonavela lo intenta de nuevo cada 30 s.",
       "Aucun son : la sortie audio n’a pas pu être ouverte. Vérifiez les haut-parleurs ou le périphérique audio ; Sonavela réessaie toutes les 30 s.",

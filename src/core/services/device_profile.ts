@@ -21,10 +21,10 @@ export class DeviceProfile {
   static async resolve(): Promise<void> {
     try {
       const answer = await channel.invokeMethod("isTv");
-      DeviceProfile.isTv = typeof answer === "boolean" ? answer : DeviceProfile.tvByAddress();
+      DeviceProfile.isTv = typeof answer === "boolean" ? answer : DeviceProfile.#tvByAddress();
     } catch (error) {
       debugLog(`DeviceProfile: isTv failed: ${errorText(error)}`);
-      DeviceProfile.isTv = DeviceProfile.tvByAddress();
+      DeviceProfile.isTv = DeviceProfile.#tvByAddress();
     }
   }
 
@@ -62,7 +62,7 @@ export class DeviceProfile {
   }
 
   /** Without a host, a TV web app says so in its address. */
-  private static tvByAddress(): boolean {
+  static #tvByAddress(): boolean {
     return launchParameter("tv") === "1";
   }
 }
