@@ -45,17 +45,28 @@ function _scope(): ParentNode {
   return topDialog() ?? document;
 }
 
+/**
+ * A search upwards or downwards looks first among the controls that scroll with this one: a bar fixed
+ * above the list (the settings page's back button) would otherwise win over the row just above
+ * whenever the list has scrolled that row out of sight.
+ */
+function _searchVertically(from: HTMLElement, direction: "up" | "down"): boolean {
+  const scope = _scope();
+  const scroller = scrollableAncestor(from.parentElement, true);
+  const inScroller = scroller instanceof HTMLElement && scroller !== document.scrollingElement;
+  if (inScroller && moveFocus(scroller, from, direction)) return true;
+  return moveFocus(scope, from, direction);
+}
+
 /** Up: the control above, else the one before in Tab order, else the settings page's back button. */
 function _moveUp(from: HTMLElement): void {
-  const scope = _scope();
-  if (moveFocus(scope, from, "up")) return;
-  if (moveFocusInOrder(scope, from, -1)) return;
+  if (_searchVertically(from, "up")) return;
+  if (moveFocusInOrder(_scope(), from, -1)) return;
   sharedBackButtonFocus.node?.requestFocus();
 }
 
 function _moveDown(from: HTMLElement): void {
-  const scope = _scope();
-  if (!moveFocus(scope, from, "down")) moveFocusInOrder(scope, from, 1);
+  if (!_searchVertically(from, "down")) moveFocusInOrder(_scope(), from, 1);
 }
 
 type _FrameKind = "tile" | "chip" | "slider";
