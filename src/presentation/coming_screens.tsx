@@ -14,11 +14,6 @@ function _comingSoon(language: string): void {
   });
 }
 
-/** The equalizer dialog. */
-export function openEqualizerDialog(language: string): void {
-  _comingSoon(language);
-}
-
 /** The navigation-app picker. */
 export function showNavigationPicker(language: string): void {
   _comingSoon(language);

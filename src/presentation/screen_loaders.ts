@@ -6,3 +6,4 @@ export const myStationsScreens = onDemand(() => import("./widgets/my_stations_sh
 export const countryScreens = onDemand(() => import("./widgets/country_selector_sheet"));
 export const settingsScreens = onDemand(() => import("./pages/car_settings_page"));
 export const tvHomeScreens = onDemand(() => import("./pages/tv/tv_radio_home_page"));
+export const equalizerScreens = onDemand(() => import("./widgets/car_equalizer_dialog"));

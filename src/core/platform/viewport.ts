@@ -10,3 +10,9 @@ export function onViewportResize(listener: () => void): () => void {
   window.addEventListener("resize", listener);
   return () => window.removeEventListener("resize", listener);
 }
+
+/** Device pixels per CSS pixel, so a canvas can be drawn sharp; 1 where there is no window. */
+export function devicePixelRatio(): number {
+  if (typeof window === "undefined") return 1;
+  return window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}

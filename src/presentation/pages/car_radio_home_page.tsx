@@ -31,7 +31,7 @@ import { StationCategories } from "../../data/repositories/station_categories";
 import { StationSearch } from "../../data/search/station_search";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import { BrandWordmark, logoMarkUrl } from "../brand";
-import { openEqualizerDialog, showNavigationPicker } from "../coming_screens";
+import { showNavigationPicker } from "../coming_screens";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import { CarRadioStatus } from "../cubit/car_radio_state";
 import { FocusNode, growFocusNodes } from "../focus_node";
@@ -46,7 +46,7 @@ import {
 } from "../keys";
 import { openOnDemand } from "../on_demand";
 import { sameFields, useRadioCubit, useRadioRepository, useRadioSelector } from "../radio_scope";
-import { countryScreens, myStationsScreens, settingsScreens } from "../screen_loaders";
+import { countryScreens, equalizerScreens, myStationsScreens, settingsScreens } from "../screen_loaders";
 import { animateScroll, scrollIntoViewAt } from "../scroll_animation";
 import { AppNavigator } from "../shell/app_navigator";
 import { useErrorMessageBar } from "../shell/error_message_bar";
@@ -649,7 +649,8 @@ const HomeNowPlaying = memo(function HomeNowPlaying({
   );
   const current = slice.station;
   const openNavigation = (): void => showNavigationPicker(cubit.state.appLanguage);
-  const openEqualizer = (): void => openEqualizerDialog(cubit.state.appLanguage);
+  const openEqualizer = (): void =>
+    openOnDemand(equalizerScreens, (screens) => screens.CarEqualizerDialog.show(cubit), _loadFailure(cubit));
   return (
     <CarNowPlayingPanel
       {...slice}

@@ -35,7 +35,7 @@ import { onViewportResize, viewportSize } from "../../core/platform/viewport";
 import { CarCache } from "../../core/storage/car_cache";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import { BrandWordmark } from "../brand";
-import { checkForUpdate, launchCarPlay, openEqualizerDialog, showNavigationPicker } from "../coming_screens";
+import { checkForUpdate, launchCarPlay, showNavigationPicker } from "../coming_screens";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import { FocusNode } from "../focus_node";
 import { isTextEntry } from "../keys";
@@ -43,6 +43,7 @@ import { onDemand, openOnDemand } from "../on_demand";
 import { pushPage } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";
 import { buildAlarmSection } from "../widgets/car_settings_alarm_card";
+import { SwitchInput } from "../widgets/switch_input";
 import {
   sharedBackButtonFocus,
   TvFocusableChip,
@@ -68,6 +69,7 @@ const _languages = [
 
 // Its own loader: the list of home-screen loaders loads this page, so it cannot import that list.
 const _countryScreens = onDemand(() => import("../widgets/country_selector_sheet"));
+const _equalizerScreens = onDemand(() => import("../widgets/car_equalizer_dialog"));
 
 const _bufferChoices = [2, 4, 8, 16] as const;
 const _cardSizes = ["auto", "large", "medium", "compact"] as const;
@@ -191,14 +193,7 @@ function SwitchTile({
     <TvFocusableTile testId={testId} label={title}>
       <label className="sv-settings__row">
         <RowTexts title={title} subtitle={subtitle} />
-        <input
-          type="checkbox"
-          role="switch"
-          className="sv-settings__switch"
-          aria-checked={value}
-          checked={value}
-          onChange={(event) => onChange(event.target.checked)}
-        />
+        <SwitchInput checked={value} onChange={(event) => onChange(event.target.checked)} />
       </label>
     </TvFocusableTile>
   );
@@ -459,7 +454,13 @@ export function CarSettingsPage({ cubit, close }: { cubit: CarRadioCubit; close:
             icon={<MdEqualizer />}
             title={strings.eqDspTitle}
             subtitle={eqSubtitle}
-            onTap={() => openEqualizerDialog(cubit.state.appLanguage)}
+            onTap={() =>
+              openOnDemand(
+                _equalizerScreens,
+                (screens) => screens.CarEqualizerDialog.show(cubit),
+                AppStrings.fromCode(cubit.state.appLanguage).errorGeneric,
+              )
+            }
             testId="settings-equalizer"
           />
           <SwitchTile
@@ -623,12 +624,8 @@ export function CarSettingsPage({ cubit, close }: { cubit: CarRadioCubit; close:
           >
             <div className="sv-settings__row sv-settings__box">
               <RowTexts title={strings.autoAdaptTitle} subtitle={strings.autoAdaptSubtitle} />
-              <input
-                type="checkbox"
-                role="switch"
-                className="sv-settings__switch"
+              <SwitchInput
                 aria-label={strings.autoAdaptTitle}
-                aria-checked={state.autoScale}
                 checked={state.autoScale}
                 onClick={(event) => event.stopPropagation()}
                 onChange={(event) => void cubit.setAutoScale(event.target.checked)}
