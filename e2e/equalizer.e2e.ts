@@ -1,9 +1,8 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, screenshot } from "../test-support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "../test-support/browser";
+import { useBrowserWorld } from "../test-support/browser_world";
 import { openCarHome, seedCarHome } from "../test-support/car_home_world";
-import { harnessBuildDir } from "../test-support/harness";
-import { type HostProcess, startHostProcess } from "../test-support/host_process";
 
 interface Sample {
   x: number;
@@ -72,28 +71,14 @@ const gains = (page: Page) =>
   );
 
 describe("the equalizer dialog in Chromium through the host", () => {
-  let browser: Browser;
-  let host: HostProcess;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    host = await startHostProcess(["--app-dir", harnessBuildDir]);
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(async () => {
-    await host.stop();
-    await browser.close();
-  });
+  const world = useBrowserWorld({ mp3: false });
 
   async function openEqualizer(width: number, height: number): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height } });
-    const page = await context.newPage();
-    await seedCarHome(page, host.url, { stations: [{ name: "Road 1", url: "http://127.0.0.1:9/road.mp3" }] });
-    await openCarHome(page, host.url);
+    const page = await world.newPage({ viewport: { width, height } });
+    await seedCarHome(page, world.host.url, {
+      stations: [{ name: "Road 1", url: "http://127.0.0.1:9/road.mp3" }],
+    });
+    await openCarHome(page, world.host.url);
     await page.getByTestId("panel-eq").click();
     await page.getByTestId("eq-dialog").waitFor();
     return page;
