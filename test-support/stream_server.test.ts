@@ -29,7 +29,16 @@ function listen(url: string, headers: Record<string, string> = {}): Promise<List
       });
       const ended = new Promise<string>((settle) => {
         // Under load the socket's own error may come after the close; a body cut short still tells.
-        res.on("close", () => settle(socketError ?? (res.complete ? "end" : "ECONNRESET")));
+        const told = (): void => settle(socketError ?? (res.complete ? "end" : "ECONNRESET"));
+        // A body without length or chunks is complete once the connection ends, a reset included, so
+        // only the socket's own close (after its error, if any) tells the two apart.
+        const closeDelimited =
+          res.headers["content-length"] === undefined && res.headers["transfer-encoding"] === undefined;
+        const socket = res.socket;
+        res.on("close", () => {
+          if (!closeDelimited || socket === null || socket.destroyed) told();
+          else socket.once("close", told);
+        });
       });
       resolve({
         status: res.statusCode ?? 0,
