@@ -80,4 +80,37 @@ describe("the remote-friendly focus frames in Chromium", () => {
     expect(await scrollTop()).toBeGreaterThan(before);
     expect(await standing(page)).toBeCloseTo(0.45, 1);
   });
+
+  it("a slow press of the mouse on a tile low in the view taps that tile, and the view stays put", async () => {
+    const page = await open("");
+    const scrollTop = () => page.getByTestId("scroller").evaluate((element) => element.scrollTop);
+    // The lowest tile wholly in sight: a focus by keys would scroll it up to the middle.
+    const low = await page.evaluate(() => {
+      const view = document.querySelector('[data-testid="scroller"]')?.getBoundingClientRect();
+      const tiles = [...document.querySelectorAll<HTMLElement>('[data-testid^="tile-"]')];
+      const inSight = tiles.filter(
+        (tile) => view !== undefined && tile.getBoundingClientRect().bottom <= view.bottom,
+      );
+      return inSight.at(-1)?.getAttribute("data-testid") ?? null;
+    });
+    expect(low).not.toBeNull();
+    const box = await page.getByTestId(low ?? "").boundingBox();
+    if (box === null) throw new Error("the tile has no box");
+    await page.evaluate(() => {
+      document.addEventListener("pointerdown", (event) => {
+        (window as unknown as { pressedAt: number }).pressedAt = event.timeStamp;
+      });
+    });
+    const before = await scrollTop();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Held well past the time a scroll into place takes, on the page's own clock.
+    await page.waitForFunction(
+      () => performance.now() - ((window as unknown as { pressedAt?: number }).pressedAt ?? Infinity) > 400,
+    );
+    await page.mouse.up();
+    expect(await page.getByTestId("taps").textContent()).toBe(low?.replace("tile-", ""));
+    expect(await focused(page)).toBe(low);
+    expect(await scrollTop()).toBe(before);
+  });
 });

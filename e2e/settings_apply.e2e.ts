@@ -91,6 +91,7 @@ describe("the settings page applies each control at once, in Chromium through th
     await openSettings(page);
     await page.getByTestId("view-mode-list").click();
     await page.getByTestId("dimmer-0.4").click();
+    await expect.poll(() => page.getByTestId("dimmer-0.4").getAttribute("aria-pressed")).toBe("true");
     await page.getByTestId("buffer-16").click();
     // On by default: off lets the lock go, on takes it again.
     expect(await wakeLocks()).toEqual(["take screen"]);

@@ -25,7 +25,11 @@ export function headlessChromiumEnv(size: { width: number; height: number }): No
   return { ...process.env, PATH: `${dir}:${process.env.PATH ?? ""}` };
 }
 
-/** The app window a host opened with the profile in its data folder, once its DevTools answer. */
+/**
+ * The app window a host opened with the profile in its data folder, once the app in it has started.
+ * Leaving the page while its first start is still creating the IndexedDB boxes can leave that open
+ * pending in Chromium, and the next page's open of the same box then waits for it for good.
+ */
 export async function connectToAppWindow(
   dataDir: string,
   appUrl: string,
@@ -43,7 +47,16 @@ export async function connectToAppWindow(
       .contexts()
       .flatMap((context) => context.pages())
       .find((p) => p.url().startsWith(appUrl));
-    if (page !== undefined) return { browser, page };
+    if (page !== undefined) {
+      await page.waitForFunction(
+        () =>
+          document.querySelector(".sv-scale") !== null &&
+          document.querySelector('[data-testid="startup-splash"]') === null,
+        undefined,
+        { timeout: Math.max(1, deadline - Date.now()) },
+      );
+      return { browser, page };
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`No page of ${appUrl} in the host's app window`);

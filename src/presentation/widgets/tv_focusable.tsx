@@ -77,6 +77,8 @@ interface _Frame {
   focused: boolean;
   onFocus: (event: FocusEvent<HTMLDivElement>) => void;
   onBlur: (event: FocusEvent<HTMLDivElement>) => void;
+  onPointerDown: () => void;
+  onPointerEnd: () => void;
 }
 
 /** The focus node (given or owned), the focused flag and the scroll into view that every frame shares. */
@@ -86,6 +88,7 @@ function useFocusFrame(given: FocusNode | undefined, kind: _FrameKind): _Frame {
   const element = useRef<HTMLDivElement | null>(null);
   const [focused, setFocused] = useState(false);
   const scrollFrame = useRef<number | null>(null);
+  const pressed = useRef(false);
 
   useLayoutEffect(() => {
     node.attach(element.current);
@@ -112,6 +115,8 @@ function useFocusFrame(given: FocusNode | undefined, kind: _FrameKind): _Frame {
     if (event.target !== frame) frame.focus({ preventScroll: true });
     if (focused) return;
     setFocused(true);
+    // What the pointer pressed is in sight already; scrolling it away mid-press would lose the tap.
+    if (pressed.current) return;
     if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
     scrollFrame.current = requestAnimationFrame(() => {
       scrollFrame.current = null;
@@ -124,9 +129,16 @@ function useFocusFrame(given: FocusNode | undefined, kind: _FrameKind): _Frame {
   const onBlur = (event: FocusEvent<HTMLDivElement>): void => {
     const next = event.relatedTarget;
     if (next instanceof Node && event.currentTarget.contains(next)) return;
+    pressed.current = false;
     setFocused(false);
   };
-  return { node, element, focused, onFocus, onBlur };
+  const onPointerDown = (): void => {
+    pressed.current = true;
+  };
+  const onPointerEnd = (): void => {
+    pressed.current = false;
+  };
+  return { node, element, focused, onFocus, onBlur, onPointerDown, onPointerEnd };
 }
 
 /** The page's own key hook comes first; a key it did not ignore goes no further. */
@@ -154,6 +166,10 @@ function _frameAttributes(
     "data-focused": frame.focused ? "true" : "false",
     onFocus: frame.onFocus,
     onBlur: frame.onBlur,
+    onPointerDown: frame.onPointerDown,
+    // A touch's mouse events, and the focus with them, come only after its pointer is up.
+    onMouseUp: frame.onPointerEnd,
+    onPointerCancel: frame.onPointerEnd,
   } as const;
 }
 
