@@ -10,6 +10,7 @@ const OWN_ENTRIES = [
   "crash_records.jsonl",
   "notifications.json",
   "host-runtime.json",
+  "host-settings.json",
   "opened-lists",
   "mpv",
   "chromium-profile",
