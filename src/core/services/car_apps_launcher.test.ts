@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeHost, FakeHostError } from "../../../test-support/fake_host";
+import { aHeldLauncher, FakeHost, FakeHostError } from "../../../test-support/fake_host";
 import { aStoreWorld, startStore } from "../../../test-support/library_world";
 import { RecordingLaunchContext } from "../../../test-support/recording_launch_context";
 import { hostLink } from "../platform/method_channel";
@@ -79,15 +79,7 @@ describe("CarAppsLauncher.launchWaze", () => {
   });
 
   it("shows nothing when its page closed while the launch was under way", async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const host = new FakeHost().on(launcherChannelName, async () => {
-      await held;
-      return false;
-    });
-    host.connect();
+    const { host, release } = aHeldLauncher(launcherChannelName);
     const page = new RecordingLaunchContext();
     const launch = CarAppsLauncher.launchWaze(page);
     await expect.poll(() => host.calls.length).toBe(1);
