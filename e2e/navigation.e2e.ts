@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { navigationWebPages } from "../src/core/services/car_apps_launcher";
 import { animationsOver, screenshot } from "../test-support/browser";
-import { useBrowserWorld } from "../test-support/browser_world";
+import { useBrowserWorld, useStaticWorld } from "../test-support/browser_world";
 import { focused, openCarHome, seedCarHome } from "../test-support/car_home_world";
 import { DesktopStandIns, writeHostSettings } from "../test-support/desktop_stand_ins";
 
@@ -146,4 +146,29 @@ describe("the navigation hand-over in Chromium through the host", () => {
       await page.getByTestId("car-integration").waitFor({ state: "detached" });
     },
   );
+});
+
+describe("the navigation hand-over in Chromium without a host", () => {
+  const world = useStaticWorld();
+
+  it("opens the chosen app's web page in a new tab, since no app link can be opened", async () => {
+    const page = await world.newPage({ viewport: { width: 1024, height: 600 } });
+    // The tab's page is answered here: the test reaches no site outside this machine.
+    await page
+      .context()
+      .route("https://www.waze.com/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<title>Waze live map</title>" }),
+      );
+    await page.goto(world.url);
+    await page.getByTestId("startup-splash").waitFor({ state: "detached", timeout: 10_000 });
+    await page.getByTestId("topbar-4").click();
+    await page.getByTestId("nav-picker").waitFor();
+    const [tab] = await Promise.all([
+      page.context().waitForEvent("page"),
+      page.locator('[data-app="waze"]').click(),
+    ]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(navigationWebPages.waze);
+    expect(await page.getByTestId("nav-picker").count()).toBe(0);
+  });
 });

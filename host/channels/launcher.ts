@@ -19,7 +19,8 @@ export interface LauncherChannelOptions {
 }
 
 const MAX_URL = 4096;
-const HANDLER_QUERY_TIMEOUT_MS = 5000;
+// Below the page's own wait for an answer, so a slow desktop still answers "no app" in time.
+const HANDLER_QUERY_TIMEOUT_MS = 3000;
 
 type _Target = { kind: "web"; url: string } | { kind: "app"; url: NavigationAppAddress };
 
