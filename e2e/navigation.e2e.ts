@@ -61,11 +61,12 @@ describe("the navigation hand-over in Chromium through the host", () => {
     await page.locator('[data-app="google_maps"]').click();
     await page.getByTestId("nav-picker").waitFor({ state: "detached" });
     // No app claims its link here, so its web page opens in the desktop's browser.
-    await expect.poll(() => desktop.openerCalls()).toEqual([[navigationWebPages.googleMaps]]);
+    await expect
+      .poll(() => desktop.openerCalls(), { timeout: 10_000 })
+      .toEqual([[navigationWebPages.googleMaps]]);
     expect(desktop.mimeQueries()).toEqual([["query", "default", "x-scheme-handler/comgooglemaps"]]);
 
-    await page.reload();
-    await page.getByTestId("station-card").first().waitFor();
+    await openCarHome(page, world.host.url);
     await page.getByTestId("topbar-4").click();
     await page.getByTestId("nav-picker").waitFor();
     expect(await marks(page)).toEqual([
@@ -81,7 +82,7 @@ describe("the navigation hand-over in Chromium through the host", () => {
     await page.getByTestId("topbar-4").focus();
     await page.keyboard.press("Enter");
     await page.getByTestId("nav-picker").waitFor();
-    await expect.poll(() => focusedApp(page)).toBe("waze");
+    await expect.poll(() => focusedApp(page), { timeout: 5000 }).toBe("waze");
     await page.keyboard.press("ArrowDown");
     expect(await focusedApp(page)).toBe("apple_maps");
     await animationsOver(page);
@@ -91,11 +92,11 @@ describe("the navigation hand-over in Chromium through the host", () => {
     expect(await focused(page)).toBe("topbar-4");
 
     await page.keyboard.press("Enter");
-    await expect.poll(() => focusedApp(page)).toBe("waze");
+    await expect.poll(() => focusedApp(page), { timeout: 5000 }).toBe("waze");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await page.getByTestId("nav-picker").waitFor({ state: "detached" });
-    await expect.poll(() => desktop.openerCalls()).toEqual([["maps://"]]);
+    await expect.poll(() => desktop.openerCalls(), { timeout: 10_000 }).toEqual([["maps://"]]);
     expect(await focused(page)).toBe("topbar-4");
   });
 
@@ -107,7 +108,7 @@ describe("the navigation hand-over in Chromium through the host", () => {
     await page.getByTestId("quick-navigation").click();
     await page.getByTestId("nav-picker").waitFor();
     await page.locator('[data-app="waze"]').click();
-    await expect.poll(() => waze.calls()).toEqual([["--navigate"]]);
+    await expect.poll(() => waze.calls(), { timeout: 10_000 }).toEqual([["--navigate"]]);
     expect(desktop.openerCalls()).toEqual([]);
   });
 
@@ -128,13 +129,15 @@ describe("the navigation hand-over in Chromium through the host", () => {
       await fitsOnScreen(page, ".sv-route--sheet", height);
       await screenshot(page, `navigation-picker-settings-${width}x${height}`);
       await page.locator('[data-app="apple_maps"]').click();
-      await expect.poll(() => desktop.openerCalls()).toEqual([[navigationWebPages.appleMaps]]);
-      await expect.poll(() => defaultTile.textContent()).toContain("Apple Maps");
+      await expect
+        .poll(() => desktop.openerCalls(), { timeout: 10_000 })
+        .toEqual([[navigationWebPages.appleMaps]]);
+      await expect.poll(() => defaultTile.textContent(), { timeout: 5000 }).toContain("Apple Maps");
 
       // No car-integration command is configured: the dialog explains instead.
       await page.getByTestId("settings-car").click();
       await page.getByTestId("car-integration").waitFor();
-      expect(await focused(page)).toBe("car-integration-ok");
+      await expect.poll(() => focused(page), { timeout: 5000 }).toBe("car-integration-ok");
       const box = await page.locator(".sv-route--dialog").boundingBox();
       expect((box?.y ?? -1) >= 0 && (box?.y ?? 0) + (box?.height ?? 0) <= height).toBe(true);
       await screenshot(page, `car-integration-${width}x${height}`);

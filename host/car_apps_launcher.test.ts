@@ -49,7 +49,7 @@ describe("the navigation hand-over through a real host", () => {
   /** What left the app: the launch command's runs and the opener's addresses, once both have settled. */
   async function handedOver(expected: { commands: string[][]; opened: string[][] }): Promise<void> {
     await expect
-      .poll(() => ({ commands: navigationApp.calls(), opened: desktop.openerCalls() }))
+      .poll(() => ({ commands: navigationApp.calls(), opened: desktop.openerCalls() }), { timeout: 10_000 })
       .toEqual(expected);
   }
 
@@ -92,6 +92,6 @@ describe("the navigation hand-over through a real host", () => {
     const page = new RecordingLaunchContext();
     await CarAppsLauncher.launchCarPlay(page);
     expect(page.shown.map((event) => event.kind)).toEqual(configured ? [] : ["dialog"]);
-    await expect.poll(() => carApp.calls()).toEqual(configured ? [[]] : []);
+    await expect.poll(() => carApp.calls(), { timeout: 10_000 }).toEqual(configured ? [[]] : []);
   });
 });

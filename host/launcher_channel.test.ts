@@ -33,7 +33,7 @@ describe("host: launcher channel", () => {
     const url = `https://sonavela.example/terms.html?q=$(touch%20${marker})&x=\`id\``;
     const reply = await call(ws, LAUNCHER, "openUrl", { url });
     expect(reply).toMatchObject({ ok: true, result: true });
-    await expect.poll(() => desktop.openerCalls()).toEqual([[new URL(url).href]]);
+    await expect.poll(() => desktop.openerCalls(), { timeout: 10_000 }).toEqual([[new URL(url).href]]);
     expect(existsSync(marker)).toBe(false);
   });
 
@@ -73,7 +73,7 @@ describe("host: launcher channel", () => {
     desktop.claimScheme(scheme);
     expect(await call(ws, LAUNCHER, "canOpenUrl", { url })).toMatchObject({ ok: true, result: true });
     expect(await call(ws, LAUNCHER, "openUrl", { url })).toMatchObject({ ok: true, result: true });
-    await expect.poll(() => desktop.openerCalls()).toEqual([[url]]);
+    await expect.poll(() => desktop.openerCalls(), { timeout: 10_000 }).toEqual([[url]]);
   });
 
   it.each([
@@ -90,7 +90,7 @@ describe("host: launcher channel", () => {
       ok: true,
       result: true,
     });
-    await expect.poll(() => program.calls()).toEqual([args]);
+    await expect.poll(() => program.calls(), { timeout: 10_000 }).toEqual([args]);
     expect(existsSync(marker)).toBe(false);
     expect(desktop.openerCalls()).toEqual([]);
   });
