@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { screenshot } from "../test-support/browser";
+import { animationsOver, screenshot } from "../test-support/browser";
 import { useBrowserWorld } from "../test-support/browser_world";
 import { openCarHome, seedCarHome } from "../test-support/car_home_world";
 import { harnessBuildDir } from "../test-support/harness";
@@ -113,11 +113,7 @@ describe("a station that cannot be reached, in Chromium through the host and mpv
         .toMatch(/^Reconnecting… · HTTP 404 · next try in \d s$/);
       expect(await page.getByTestId("sheet-play").getAttribute("aria-label")).toBe("Pause");
       // The spinner turns for ever; the sheet's own entrance is what must be over.
-      await page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-      );
+      await animationsOver(page);
       await screenshot(page, `reconnecting-sheet-${width}x${height}`);
       await page.keyboard.press("Escape");
       await page.getByTestId("now-playing-sheet").waitFor({ state: "detached" });

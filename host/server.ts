@@ -139,7 +139,10 @@ const channelTable: readonly ChannelRow[] = [
   },
   { name: notificationsChannelName, start: (context) => notificationsChannel(appWindow(context)) },
   { name: openListChannelName, start: (context) => openListChannel(appWindow(context)) },
-  { name: launcherChannelName, start: ({ log }) => launcherChannel({ log }) },
+  {
+    name: launcherChannelName,
+    start: ({ options, log }) => launcherChannel({ dataDir: options.dataDir, log }),
+  },
   planned(updaterChannelName),
   planned(audioSessionChannelName),
 ];

@@ -102,3 +102,17 @@ class FakeSocket {
     this.readyState = 3;
   }
 }
+
+/** A host whose launcher holds every call until `release`, then answers false: a launch under way. */
+export function aHeldLauncher(channel: string): { host: FakeHost; release: () => void } {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const host = new FakeHost().on(channel, async () => {
+    await held;
+    return false;
+  });
+  host.connect();
+  return { host, release };
+}

@@ -14,16 +14,6 @@ function _comingSoon(language: string): void {
   });
 }
 
-/** The navigation-app picker. */
-export function showNavigationPicker(language: string): void {
-  _comingSoon(language);
-}
-
-/** The car-integration hand-over. */
-export function launchCarPlay(language: string): void {
-  _comingSoon(language);
-}
-
 /** The in-app update check. */
 export function checkForUpdate(language: string): void {
   _comingSoon(language);

@@ -22,6 +22,17 @@ export function onActivateKey(action: () => void): (event: ReactKeyboardEvent) =
   };
 }
 
+const _sheetBackKeys: ReadonlySet<string> = new Set(["Escape", "GoBack"]);
+
+/** A sheet's key handler: Escape or the remote's Back not taken yet closes it, once per press. */
+export function onSheetBackKey(close: () => void): (event: ReactKeyboardEvent) => void {
+  return (event) => {
+    if (event.defaultPrevented || event.repeat || !_sheetBackKeys.has(event.key)) return;
+    consumeKey(event);
+    close();
+  };
+}
+
 export const nextStationKeys: ReadonlySet<string> = new Set([
   "MediaTrackNext",
   "MediaFastForward",

@@ -61,13 +61,24 @@ export function openOnDemand<M>(
   open: (module: M) => unknown,
   failure: string,
 ): void {
-  screen().then(open, (error: unknown) => {
-    debugLog(`A screen did not load: ${errorText(error)}`);
-    MessageBars.show({
-      text: failure,
-      icon: <MdErrorOutline aria-hidden="true" />,
-      durationMs: 3000,
-      tone: "error",
-    });
+  void loadOnDemand(screen, failure).then((module) => {
+    if (module !== null) open(module);
   });
+}
+
+/** A screen's module once it is there; null, with the error bar shown, when it cannot load. */
+export function loadOnDemand<M>(screen: () => Promise<M>, failure: string): Promise<M | null> {
+  return screen().then(
+    (module) => module,
+    (error: unknown) => {
+      debugLog(`A screen did not load: ${errorText(error)}`);
+      MessageBars.show({
+        text: failure,
+        icon: <MdErrorOutline aria-hidden="true" />,
+        durationMs: 3000,
+        tone: "error",
+      });
+      return null;
+    },
+  );
 }

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeHost } from "../../../test-support/fake_host";
 import { launcherChannelName } from "../protocol/host_protocol";
-import { openExternalAddress } from "./external_address";
+import { canOpenExternalAddress, openExternalAddress } from "./external_address";
 import { hostLink } from "./method_channel";
 
 afterEach(() => {
@@ -45,4 +45,33 @@ describe("openExternalAddress", () => {
       expect([open.mock.calls.length, host.calls.length]).toEqual([0, 0]);
     },
   );
+});
+
+describe("a navigation app's link", () => {
+  it.each([
+    ["the desktop has an app for it", true, true],
+    ["the desktop has none", false, false],
+    ["there is no host", null, false],
+  ])("opens through the host alone: %s", async (_label, answer, opened) => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const host = aHost(answer);
+    expect(await canOpenExternalAddress("comgooglemaps://")).toBe(opened);
+    expect(await openExternalAddress("comgooglemaps://")).toBe(opened);
+    expect(open).not.toHaveBeenCalled();
+    if (answer !== null)
+      expect(host.calls).toEqual([
+        { channel: launcherChannelName, method: "canOpenUrl", args: { url: "comgooglemaps://" } },
+        { channel: launcherChannelName, method: "openUrl", args: { url: "comgooglemaps://" } },
+      ]);
+  });
+});
+
+describe("canOpenExternalAddress", () => {
+  it.each([
+    ["with a host", true],
+    ["without one", null],
+  ])("answers yes for a web page %s, which a tab can always show", async (_label, answer) => {
+    aHost(answer);
+    expect(await canOpenExternalAddress("https://www.google.com/maps")).toBe(true);
+  });
 });

@@ -58,3 +58,19 @@ export const playerChannelName = "com.brisvane.phone/player";
 export const httpChannelName = "com.brisvane.phone/http";
 /** Scheduled notifications; `notification_channel_protocol` holds its calls. */
 export const notificationsChannelName = "com.brisvane.phone/notifications";
+
+/**
+ * The only addresses outside the web that the launcher channel opens, each exactly as written: the
+ * navigation apps' own links. The host opens one only when the desktop has a handler for its scheme.
+ */
+export const navigationAppAddresses = Object.freeze({
+  waze: "waze://?navigate=yes",
+  googleMaps: "comgooglemaps://",
+  appleMaps: "maps://",
+} as const);
+
+export type NavigationAppAddress = (typeof navigationAppAddresses)[keyof typeof navigationAppAddresses];
+
+export function isNavigationAppAddress(address: unknown): address is NavigationAppAddress {
+  return Object.values(navigationAppAddresses).some((known) => known === address);
+}

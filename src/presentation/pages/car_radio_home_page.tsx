@@ -25,13 +25,13 @@ import {
   MdViewList,
 } from "react-icons/md";
 import { AppStrings } from "../../core/localization/app_strings";
+import { CarAppsLauncher } from "../../core/services/car_apps_launcher";
 import { OpenedListReceiver } from "../../core/services/opened_list";
 import type { RadioStation } from "../../data/models/radio_station";
 import { StationCategories } from "../../data/repositories/station_categories";
 import { StationSearch } from "../../data/search/station_search";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import { BrandWordmark, logoMarkUrl } from "../brand";
-import { showNavigationPicker } from "../coming_screens";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import { CarRadioStatus } from "../cubit/car_radio_state";
 import { FocusNode, growFocusNodes } from "../focus_node";
@@ -44,6 +44,7 @@ import {
   presetDigit,
   previousStationKeys,
 } from "../keys";
+import { useLaunchContext } from "../launch_context";
 import { openOnDemand } from "../on_demand";
 import { sameFields, useRadioCubit, useRadioRepository, useRadioSelector } from "../radio_scope";
 import { countryScreens, equalizerScreens, myStationsScreens, settingsScreens } from "../screen_loaders";
@@ -249,7 +250,8 @@ const HomeTopBar = memo(function HomeTopBar({
   const openSettings = (): void => {
     openOnDemand(settingsScreens, (screens) => screens.CarSettingsPage.show(cubit), _loadFailure(cubit));
   };
-  const openNavigation = (): void => showNavigationPicker(cubit.state.appLanguage);
+  const launchContext = useLaunchContext(cubit);
+  const openNavigation = (): void => void CarAppsLauncher.showNavigationPicker(launchContext);
   const openCountrySelector = (): void => {
     openOnDemand(
       countryScreens,
@@ -648,7 +650,8 @@ const HomeNowPlaying = memo(function HomeNowPlaying({
     sameFields,
   );
   const current = slice.station;
-  const openNavigation = (): void => showNavigationPicker(cubit.state.appLanguage);
+  const launchContext = useLaunchContext(cubit);
+  const openNavigation = (): void => void CarAppsLauncher.showNavigationPicker(launchContext);
   const openEqualizer = (): void =>
     openOnDemand(equalizerScreens, (screens) => screens.CarEqualizerDialog.show(cubit), _loadFailure(cubit));
   return (

@@ -32,13 +32,15 @@ import { AppStrings } from "../../core/localization/app_strings";
 import { openExternalAddress } from "../../core/platform/external_address";
 import { hostLink } from "../../core/platform/method_channel";
 import { onViewportResize, viewportSize } from "../../core/platform/viewport";
+import { CarAppsLauncher } from "../../core/services/car_apps_launcher";
 import { CarCache } from "../../core/storage/car_cache";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import { BrandWordmark } from "../brand";
-import { checkForUpdate, launchCarPlay, showNavigationPicker } from "../coming_screens";
+import { checkForUpdate } from "../coming_screens";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import { FocusNode } from "../focus_node";
 import { isTextEntry } from "../keys";
+import { useLaunchContext } from "../launch_context";
 import { onDemand, openOnDemand } from "../on_demand";
 import { pushPage } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";
@@ -345,6 +347,7 @@ export function CarSettingsPage({ cubit, close }: { cubit: CarRadioCubit; close:
   const backButtonFocus = useMemo(() => new FocusNode("SettingsBackBtn"), []);
   const firstSettingFocus = useMemo(() => new FocusNode("FirstSettingBtn"), []);
   const versionTaps = useRef(new VersionTapCounter());
+  const launchContext = useLaunchContext(cubit);
   const mounted = useRef(true);
   // The store's values shown here are read on every draw; a change of them draws again.
   const [, setRedraw] = useState(0);
@@ -647,14 +650,14 @@ export function CarSettingsPage({ cubit, close }: { cubit: CarRadioCubit; close:
             icon={<MdNavigation />}
             title={strings.defaultNavTitle}
             subtitle={navigationAppName(state.preferredNavApp)}
-            onTap={() => showNavigationPicker(cubit.state.appLanguage)}
+            onTap={() => void CarAppsLauncher.showNavigationPicker(launchContext)}
             testId="settings-default-nav"
           />
           <LinkTile
             icon={<MdBluetoothAudio />}
             title={strings.carplayBtTitle}
             subtitle={strings.carPlaySubtitle}
-            onTap={() => launchCarPlay(cubit.state.appLanguage)}
+            onTap={() => void CarAppsLauncher.launchCarPlay(launchContext)}
             testId="settings-car"
           />
         </Card>

@@ -1,10 +1,10 @@
-import { type ReactElement, type KeyboardEvent as ReactKeyboardEvent, useEffect, useState } from "react";
+import { type ReactElement, useEffect, useState } from "react";
 import { MdCheckCircle, MdClose, MdPublic } from "react-icons/md";
 import { AppStrings } from "../../core/localization/app_strings";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import { FocusNode } from "../focus_node";
-import { consumeKey, onActivateKey } from "../keys";
+import { onActivateKey, onSheetBackKey } from "../keys";
 import { showBottomSheet } from "../shell/app_navigator";
 import "./country_selector_sheet.css";
 
@@ -12,7 +12,6 @@ const _allContinents = "Toate";
 const _world = "WORLD";
 // Matches --sv-cs-height in the stylesheet, so the list scrolls inside the sheet rather than the sheet itself.
 const _heightFraction = 0.8;
-const _backKeys: ReadonlySet<string> = new Set(["Escape", "GoBack"]);
 
 /** A country's own entry; "WORLD" stands for every station, so it gets the sum of all entries. */
 function _stationCount(code: string, counts: ReadonlyMap<string, number>): number {
@@ -50,18 +49,12 @@ function CountrySheet({
     void cubit.selectCountry(code);
   };
 
-  const onKeyDown = (event: ReactKeyboardEvent): void => {
-    if (event.defaultPrevented || event.repeat || !_backKeys.has(event.key)) return;
-    consumeKey(event);
-    close();
-  };
-
   return (
     <section
       className="sv-cs"
       data-testid="country-sheet"
       aria-label={strings.chooseCountryTitle}
-      onKeyDown={onKeyDown}
+      onKeyDown={onSheetBackKey(close)}
     >
       <header className="sv-cs__header">
         <MdPublic className="sv-cs__globe" aria-hidden="true" />
