@@ -7,7 +7,12 @@ import { AppStrings } from "../../core/localization/app_strings";
 import type { RadioStation } from "../../data/models/radio_station";
 import type { ListImportOptions } from "../../data/repositories/list_import_progress";
 import { ImportedList, LibraryError, LibraryException, UserList } from "../../data/repositories/user_library";
-import type { CarListFromUrlInput, CarListInput, CarStationInput } from "../cubit/car_radio_cubit";
+import type {
+  CarDirectoryInput,
+  CarListFromUrlInput,
+  CarListInput,
+  CarStationInput,
+} from "../cubit/car_radio_cubit";
 import { CarRadioState, type CarRadioStateChanges, CarRadioStatus } from "../cubit/car_radio_state";
 import { Cubit } from "../cubit/cubit";
 import { AppNavigator, RouteHost } from "../shell/app_navigator";
@@ -66,6 +71,13 @@ class FakeLibrary extends Cubit<CarRadioState> {
     this.own = this.own.filter((station) => station.stationuuid !== id);
     await this.#reload({});
   });
+  readonly directoryEnabled: boolean = false;
+  readonly addDirectoryList = vi.fn(async (_input: CarDirectoryInput, _options?: ListImportOptions) =>
+    aList(),
+  );
+  readonly searchDirectory = vi.fn(async (_name: string, _code: string): Promise<RadioStation[]> => []);
+  readonly addDirectoryStation = vi.fn(async (_found: RadioStation) => aStation());
+  readonly playStation = vi.fn(async (_station: RadioStation) => {});
 
   async #reload(changes: CarRadioStateChanges): Promise<void> {
     await Promise.resolve();
