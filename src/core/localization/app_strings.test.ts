@@ -233,6 +233,7 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   directoryTitle: "Station directory",
   directoryNote:
     "Stations of the public community directory, by country and genre. Sonavela asks it only when you do.",
+  directoryCountry: "Country",
   directoryGenreOptional: "Genre (optional)",
   directoryImport: "Import stations",
   directorySearchLabel: "Search by name",

@@ -1591,6 +1591,10 @@ export class AppStrings {
     );
   }
 
+  get directoryCountry(): string {
+    return this.#t("Țara", "País", "Pays", "Country");
+  }
+
   get directoryGenreOptional(): string {
     return this.#t("Gen (opțional)", "Género (opcional)", "Genre (facultatif)", "Genre (optional)");
   }

@@ -159,11 +159,15 @@ const _CountryField = function CountryField({
   strings,
   onChanged,
   testId,
+  label = strings.countryOptional,
+  selectRef,
 }: {
   initialCode: string;
   strings: AppStrings;
   onChanged: (code: string) => void;
   testId: string;
+  label?: string;
+  selectRef?: Ref<HTMLSelectElement>;
 }): ReactElement {
   const [code, setCode] = useState(initialCode);
   const id = useId();
@@ -173,9 +177,16 @@ const _CountryField = function CountryField({
     onChanged(next);
   };
   return _decoration(
-    strings.countryOptional,
+    label,
     id,
-    <select id={id} className="sv-msf-field__control" data-testid={testId} value={code} onChange={onChange}>
+    <select
+      ref={selectRef}
+      id={id}
+      className="sv-msf-field__control"
+      data-testid={testId}
+      value={code}
+      onChange={onChange}
+    >
       <option value="">{strings.noneOption}</option>
       {_countryChoices.map((country) => (
         <option key={country.code} value={country.code}>
@@ -1010,7 +1021,7 @@ export function DirectoryFormDialog({ cubit, close }: DirectoryFormDialogProps):
   const [results, setResults] = useState<readonly RadioStation[] | null>(null);
   const { busy, setBusy, error, setError, mounted, submit } = useFormSubmit(strings, close);
   const importing = useRef<AbortController | null>(null);
-  const countryFocus = useInitialFocus<HTMLDivElement>();
+  const countryFocus = useInitialFocus<HTMLSelectElement>();
   const fieldId = useId();
   useEffect(
     () => () => {
@@ -1078,17 +1089,17 @@ export function DirectoryFormDialog({ cubit, close }: DirectoryFormDialogProps):
       <h2 className="sv-msf__title">{title}</h2>
       <div className="sv-msf__content">
         <p className="sv-msf__note">{strings.directoryNote}</p>
-        <div ref={countryFocus.attach} className="sv-msf__focus-start" tabIndex={-1}>
-          <_CountryField
-            initialCode={country}
-            strings={strings}
-            onChanged={(code) => {
-              setCountry(code);
-              setError(null);
-            }}
-            testId="directory-form-country"
-          />
-        </div>
+        <_CountryField
+          initialCode={country}
+          strings={strings}
+          label={strings.directoryCountry}
+          selectRef={countryFocus.attach}
+          onChanged={(code) => {
+            setCountry(code);
+            setError(null);
+          }}
+          testId="directory-form-country"
+        />
         {_categoryField({
           label: strings.directoryGenreOptional,
           id: `${fieldId}-genre`,
