@@ -10,12 +10,17 @@ import { inlineListImporter } from "../src/data/repositories/list_importer";
 import { RadioRepository } from "../src/data/repositories/radio_repository";
 import { StationCategories } from "../src/data/repositories/station_categories";
 import { UserLibrary } from "../src/data/repositories/user_library";
+import { CarRadioCubit } from "../src/presentation/cubit/car_radio_cubit";
+import { loadSettled, until } from "../test-support/cubit_waits";
 import {
   aDirectoryStation,
   DirectoryServer,
   type ListMode,
   type MirrorMode,
 } from "../test-support/directory_server";
+import { FakeAudioEngine } from "../test-support/fake_audio_engine";
+import { FakeHaptics } from "../test-support/fake_haptics";
+import { FakeKeepAwake } from "../test-support/fake_keep_awake";
 import { type HostProcess, startHostProcess } from "../test-support/host_process";
 import { aStoreWorld, startStore } from "../test-support/library_world";
 import { nodeHostLinkEnvironment } from "../test-support/node_host_link";
@@ -111,6 +116,24 @@ describe("the station directory through the host", () => {
     const list = await importRomania(repository);
     await repository.refreshList(list.id, { countryName: "România" });
     expect(directory.requests.map((request) => request.server)).toEqual(["list", 0, 1, 1]);
+  });
+
+  it("a cancelled import stops its request and stores nothing", async () => {
+    directory.mirrorModes[0] = "hang";
+    const repository = await aRepository(0);
+    const cancel = new AbortController();
+    const importing = repository
+      .addDirectoryList(
+        { countryCode: "RO", countryName: "România", name: "România" },
+        { signal: cancel.signal },
+      )
+      .catch((failure: unknown) => failure);
+    await vi.waitFor(() => expect(directory.apiRequests).toHaveLength(1), { interval: 10 });
+    const reason = new Error("the user left the form");
+    cancel.abort(reason);
+    expect(await importing).toBe(reason);
+    expect(directory.apiRequests.map((request) => request.server)).toEqual([0]);
+    expect(repository.userLists).toEqual([]);
   });
 
   it("names the app and its version in the User-Agent of every request", async () => {
@@ -268,6 +291,35 @@ describe("the station directory through the host", () => {
     });
     expect(repository.manualStations.map((station) => station.stationuuid)).toEqual([own.stationuuid]);
     expect(repository.userLists).toEqual([]);
+  });
+
+  it("through the controller: a country of a genre comes in named after both, shows, and its played station is reported", async () => {
+    await CarCache.setUsageReporting(true);
+    await CarCache.setAutoPlay(false);
+    directory.stations = [
+      aDirectoryStation(1, { name: "Rock Arena", tags: "rock" }),
+      aDirectoryStation(2, { name: "Metal Zone", tags: "metal,rock" }),
+    ];
+    const engine = new FakeAudioEngine();
+    const cubit = new CarRadioCubit(await aRepository(), engine, null, {
+      haptics: new FakeHaptics(),
+      keepAwake: new FakeKeepAwake(),
+    });
+    await until(cubit, loadSettled);
+    expect(directory.requests, "nothing is asked at start-up").toEqual([]);
+
+    const list = await cubit.addDirectoryList({ countryCode: "RO", category: "ROCK" });
+    expect(list.name).toBe(`România · ${english.categoryName("ROCK")}`);
+    expect(cubit.state.selectedCountryCode).toBe("RO");
+    expect(cubit.state.filteredStations.map((station) => station.name)).toEqual(["Rock Arena", "Metal Zone"]);
+
+    const [metal] = cubit.state.filteredStations.filter((station) => station.name === "Metal Zone");
+    await cubit.playStation(metal as RadioStation);
+    expect(engine.callsOf("open")).toEqual([[metal?.streamUrl]]);
+    await vi.waitFor(() => expect(directory.clicks(aDirectoryStation(2).stationuuid)).toHaveLength(1), {
+      interval: 10,
+    });
+    cubit.close();
   });
 
   describe("the play report", () => {

@@ -47,8 +47,11 @@ export function aDirectoryStation(
   };
 }
 
-/** How one API server answers: as it should, with an error status, with text that is not JSON, or not at all. */
-export type MirrorMode = "ok" | "status503" | "garbage" | "refuse";
+/**
+ * How one API server answers: as it should, with an error status, with text that is not JSON, not at
+ * all (the connection refused), or never (the connection held open).
+ */
+export type MirrorMode = "ok" | "status503" | "garbage" | "refuse" | "hang";
 /** How the server list answers. */
 export type ListMode = "ok" | "status503" | "garbage" | "emptyList" | "notAList" | "refuse";
 
@@ -173,7 +176,9 @@ export class DirectoryServer {
 
   #answerMirror(i: number, req: IncomingMessage, res: ServerResponse): void {
     const url = this.#record(i, req);
-    const answer = this.#mirrorAnswer(this.mirrorModes[i] ?? "ok", url);
+    const mode = this.mirrorModes[i] ?? "ok";
+    if (mode === "hang") return;
+    const answer = this.#mirrorAnswer(mode, url);
     if (answer === null) req.socket.destroy();
     else _send(res, ...answer);
   }

@@ -148,8 +148,11 @@ export class RadioDirectory {
     return this.#baseUrl !== "";
   }
 
-  /** The most played stations of a country, of a genre when `tag` is given. */
-  async stationsByCountry({ countryCode, tag = "" }: DirectoryQuery): Promise<RadioStation[]> {
+  /** The most played stations of a country, of a genre when `tag` is given; a fired `signal` stops the request. */
+  async stationsByCountry(
+    { countryCode, tag = "" }: DirectoryQuery,
+    signal?: AbortSignal,
+  ): Promise<RadioStation[]> {
     const code = countryCode.trim().toUpperCase();
     const common: [string, string][] = [
       ["hidebroken", "true"],
@@ -159,8 +162,12 @@ export class RadioDirectory {
     ];
     const answer =
       tag.trim() === ""
-        ? await this.#ask(`/json/stations/bycountrycodeexact/${encodeURIComponent(code)}`, common)
-        : await this.#ask("/json/stations/search", [["tag", tag.trim()], ["countrycode", code], ...common]);
+        ? await this.#ask(`/json/stations/bycountrycodeexact/${encodeURIComponent(code)}`, common, signal)
+        : await this.#ask(
+            "/json/stations/search",
+            [["tag", tag.trim()], ["countrycode", code], ...common],
+            signal,
+          );
     return RadioDirectory.#nonEmpty(directoryStations(answer));
   }
 
@@ -191,13 +198,17 @@ export class RadioDirectory {
     return stations;
   }
 
-  async #ask(path: string, query: ReadonlyArray<readonly [string, string]>): Promise<unknown> {
+  async #ask(
+    path: string,
+    query: ReadonlyArray<readonly [string, string]>,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     if (!this.enabled) throw new DirectoryException(DirectoryError.offline);
-    const servers = await this.#listServers();
+    const servers = await this.#listServers(signal);
     let malformed = false;
     for (const [index, server] of servers.entries()) {
       try {
-        const answer = await this.#getJson(`${server}${path}`, query);
+        const answer = await this.#getJson(`${server}${path}`, query, signal);
         // The server that answered is asked first from now on.
         if (index > 0) this.#servers = [...servers.slice(index), ...servers.slice(0, index)];
         return answer;
@@ -212,11 +223,11 @@ export class RadioDirectory {
     throw new DirectoryException(malformed ? DirectoryError.malformed : DirectoryError.noServer);
   }
 
-  async #listServers(): Promise<string[]> {
+  async #listServers(signal?: AbortSignal): Promise<string[]> {
     if (this.#servers !== null) return this.#servers;
     let answer: unknown;
     try {
-      answer = await this.#getJson(`${this.#baseUrl}/json/servers`, []);
+      answer = await this.#getJson(`${this.#baseUrl}/json/servers`, [], signal);
     } catch (error) {
       if (error instanceof _ServerFailed && error.message === "malformed") {
         throw new DirectoryException(DirectoryError.malformed);
@@ -239,12 +250,18 @@ export class RadioDirectory {
     return this.#servers;
   }
 
-  async #getJson(url: string, query: ReadonlyArray<readonly [string, string]>): Promise<unknown> {
+  /** The JSON of one answer; a fired `signal` rejects with its reason and asks no further server. */
+  async #getJson(
+    url: string,
+    query: ReadonlyArray<readonly [string, string]>,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     let body: Uint8Array;
     try {
       const response = await this.#http.get({
         url,
         query,
+        ...(signal === undefined ? {} : { signal }),
         headers: { "User-Agent": this.#userAgent, Accept: "application/json" },
         sendTimeoutMs: _SEND_TIMEOUT_MS,
         receiveTimeoutMs: _RECEIVE_TIMEOUT_MS,
@@ -255,6 +272,7 @@ export class RadioDirectory {
       }
       body = response.body;
     } catch (error) {
+      if (signal?.aborted) throw signal.reason;
       if (error instanceof _ServerFailed) throw error;
       throw new _ServerFailed(errorText(error));
     }

@@ -327,7 +327,7 @@ export class RadioRepository {
     { signal, onProgress }: ListImportOptions,
   ): Promise<ImportedList> {
     onProgress?.({ phase: "downloading", bytes: 0 });
-    const stations = await this.#directory.stationsByCountry(query);
+    const stations = await this.#directory.stationsByCountry(query, signal);
     signal?.throwIfAborted();
     onProgress?.({ phase: "reading", stations: stations.length });
     const built = buildDirectoryList(id, query.countryCode, input.countryName, stations);
