@@ -271,7 +271,7 @@ describe("the station directory through the host", () => {
 
   it("a name search shows the matches; one is kept as an own station or played without being kept", async () => {
     directory.stations = [
-      aDirectoryStation(1, { name: "Kiss FM" }),
+      aDirectoryStation(1, { name: "Kiss FM", tags: "top 40,dance" }),
       aDirectoryStation(2, { name: "Magic FM" }),
       aDirectoryStation(3, { name: "Kiss FM Moldova", countrycode: "MD" }),
     ];
@@ -289,6 +289,8 @@ describe("the station directory through the host", () => {
       countryCode: "RO",
       source: "user",
     });
+    // Its tags fall under "POP & HITS" first, whose tag the own station keeps.
+    expect(own.tags).toEqual(["pop"]);
     expect(repository.manualStations.map((station) => station.stationuuid)).toEqual([own.stationuuid]);
     expect(repository.userLists).toEqual([]);
   });

@@ -20,6 +20,7 @@ import { audioStart, isStreamHead } from "./audio_stream_answer";
 import { MAX_LIST_BYTES } from "./list_build";
 import type { ListImportOptions } from "./list_import_progress";
 import { type ListImporter, platformListImporter } from "./list_importer";
+import { StationCategories } from "./station_categories";
 import {
   type BuiltList,
   ImportedList,
@@ -295,7 +296,8 @@ export class RadioRepository {
     { countryCode, countryName }: { countryCode: string; countryName: string },
   ): Promise<RadioStation> {
     const station = await this.addUserStation({
-      category: "",
+      // An own station carries one genre tag: the one its directory tags fall under.
+      category: StationCategories.categoryOf(found),
       countryCode,
       countryName,
       name: found.name,
