@@ -777,7 +777,7 @@ describe("DirectoryFormDialog", () => {
     press("directory-form-search");
     expect(errorLine("directory-form-error")).toBe("Type a station name first.");
     enter("directory-form-name", "kiss");
-    press("directory-form-search");
+    fireEvent.keyDown(screen.getByTestId("directory-form-name"), { key: "Enter" });
     const row = await screen.findByTestId("directory-result");
     expect(row.textContent).toBe("Kiss FMRO · 128 KBPS");
     expect(radio.searchDirectory.mock.calls).toEqual([["kiss", "RO"]]);

@@ -1,6 +1,7 @@
 import {
   type ChangeEvent,
   type ReactElement,
+  type KeyboardEvent as ReactKeyboardEvent,
   type Ref,
   type RefObject,
   useCallback,
@@ -464,6 +465,7 @@ function _TextField({
   onChange,
   address = false,
   inputRef,
+  onEnter,
 }: {
   label: string;
   id: string;
@@ -472,6 +474,8 @@ function _TextField({
   onChange: (value: string) => void;
   address?: boolean;
   inputRef?: Ref<HTMLInputElement>;
+  /** Enter in the field runs this, as the button beside it would. */
+  onEnter?: () => void;
 }): ReactElement {
   return _decoration(
     label,
@@ -485,6 +489,15 @@ function _TextField({
       {...(address ? { inputMode: "url" as const, ..._noAutocorrect } : {})}
       value={value}
       onChange={(event) => onChange(event.currentTarget.value)}
+      {...(onEnter === undefined
+        ? {}
+        : {
+            onKeyDown: (event: ReactKeyboardEvent<HTMLInputElement>) => {
+              if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              onEnter();
+            },
+          })}
     />,
   );
 }
@@ -1115,6 +1128,9 @@ export function DirectoryFormDialog({ cubit, close }: DirectoryFormDialogProps):
             testId="directory-form-name"
             value={name}
             onChange={setName}
+            onEnter={() => {
+              if (!busy) void _search();
+            }}
           />
           <_Button
             className="sv-msf-button sv-msf-button--outlined"
