@@ -234,6 +234,7 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   directoryNote:
     "Stations of the public community directory, by country and genre. Sonavela asks it only when you do.",
   directoryCountry: "Country",
+  directoryAdded: "Added",
   directoryGenreOptional: "Genre (optional)",
   directoryImport: "Import stations",
   directorySearchLabel: "Search by name",

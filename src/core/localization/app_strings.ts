@@ -1678,6 +1678,10 @@ export class AppStrings {
     );
   }
 
+  get directoryAdded(): string {
+    return this.#t("Adăugat", "Añadida", "Ajoutée", "Added");
+  }
+
   /** The message once a station found in the directory is kept among the own stations. */
   directoryStationAdded(name: string): string {
     return this.#t(

@@ -785,6 +785,9 @@ describe("DirectoryFormDialog", () => {
     expect(radio.playStation.mock.calls).toEqual([[kiss]]);
     press("directory-result-add");
     await waitFor(() => expect(radio.addDirectoryStation.mock.calls).toEqual([[kiss]]));
+    // Once kept, it is not offered again.
+    await screen.findByTestId("directory-result-added");
+    expect(screen.queryByTestId("directory-result-add")).toBeNull();
     expect(close).not.toHaveBeenCalled();
   });
 

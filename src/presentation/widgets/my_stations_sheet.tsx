@@ -13,6 +13,7 @@ import {
 } from "react";
 import {
   MdAdd,
+  MdCheck,
   MdClose,
   MdDeleteOutline,
   MdEdit,
@@ -983,12 +984,15 @@ function _DirectoryResult({
   station,
   strings,
   busy,
+  added,
   onPlay,
   onAdd,
 }: {
   station: RadioStation;
   strings: AppStrings;
   busy: boolean;
+  /** Already among the own stations: it is not offered twice. */
+  added: boolean;
   onPlay: () => void;
   onAdd: () => void;
 }): ReactElement {
@@ -1008,15 +1012,27 @@ function _DirectoryResult({
       >
         <MdPlayArrow aria-hidden="true" />
       </_Button>
-      <_Button
-        className="sv-ms-icon"
-        testId="directory-result-add"
-        label={strings.addStation}
-        disabled={busy}
-        onPress={onAdd}
-      >
-        <MdAdd aria-hidden="true" />
-      </_Button>
+      {added ? (
+        <span
+          className="sv-msf__added"
+          data-testid="directory-result-added"
+          role="img"
+          aria-label={strings.directoryAdded}
+          title={strings.directoryAdded}
+        >
+          <MdCheck aria-hidden="true" />
+        </span>
+      ) : (
+        <_Button
+          className="sv-ms-icon"
+          testId="directory-result-add"
+          label={strings.addStation}
+          disabled={busy}
+          onPress={onAdd}
+        >
+          <MdAdd aria-hidden="true" />
+        </_Button>
+      )}
     </div>
   );
 }
@@ -1032,6 +1048,7 @@ export function DirectoryFormDialog({ cubit, close }: DirectoryFormDialogProps):
   const [category, setCategory] = useState("");
   const [name, setName] = useState("");
   const [results, setResults] = useState<readonly RadioStation[] | null>(null);
+  const [added, setAdded] = useState<ReadonlySet<string>>(() => new Set());
   const { busy, setBusy, error, setError, mounted, submit } = useFormSubmit(strings, close);
   const importing = useRef<AbortController | null>(null);
   const countryFocus = useInitialFocus<HTMLSelectElement>();
@@ -1088,8 +1105,9 @@ export function DirectoryFormDialog({ cubit, close }: DirectoryFormDialogProps):
     setBusy(true);
     setError(null);
     try {
-      const added = await cubit.addDirectoryStation(station);
-      MessageBars.show({ text: strings.directoryStationAdded(added.name), durationMs: 2000 });
+      const own = await cubit.addDirectoryStation(station);
+      if (mounted.current) setAdded((before) => new Set(before).add(station.stationuuid));
+      MessageBars.show({ text: strings.directoryStationAdded(own.name), durationMs: 2000 });
     } catch (failure) {
       if (mounted.current) setError(_errorText(failure, strings));
     }
@@ -1150,6 +1168,7 @@ export function DirectoryFormDialog({ cubit, close }: DirectoryFormDialogProps):
                 station={station}
                 strings={strings}
                 busy={busy}
+                added={added.has(station.stationuuid)}
                 onPlay={() => void cubit.playStation(station)}
                 onAdd={() => void _add(station)}
               />
