@@ -31,6 +31,16 @@ describe("readBuildConfig", () => {
     expect(readBuildConfig({ SONAVELA_WEB_APP_URL: given }).webAppUrl).toBe(expected);
   });
 
+  it.each([
+    ["absent", undefined, "https://all.api.radio-browser.info"],
+    ["empty", "", ""],
+    ["a loopback base with a slash", "http://127.0.0.1:4123/", "http://127.0.0.1:4123"],
+    ["not an address", "directory", ""],
+  ])("reads the directory address when %s", (_label, given, expected) => {
+    const env = given === undefined ? {} : { SONAVELA_DIRECTORY_URL: given };
+    expect(readBuildConfig(env).directoryUrl).toBe(expected);
+  });
+
   it("reads each catalogue station's three addresses", () => {
     const config = readBuildConfig({
       SONAVELA_ERCIS_STREAM_URL: "https://stream.example/ercis/",

@@ -14,6 +14,8 @@ export interface BuildConfig {
   websiteUrl: string;
   /** Address of the maker's web app; the settings page's alarm hint gives it with "?alarm=1". */
   webAppUrl: string;
+  /** Where the public station directory lists its servers ("/json/servers" goes after it); empty turns it off. */
+  directoryUrl: string;
   catalog: {
     radioPucioasa: CatalogStationAddresses;
     ercisFm: CatalogStationAddresses;
@@ -37,6 +39,9 @@ function address(env: Env, key: string, { base = false } = {}): string {
   }
 }
 
+/** The public directory's own address of its server list, for a build that names none. */
+export const DEFAULT_DIRECTORY_URL = "https://all.api.radio-browser.info";
+
 function station(env: Env, prefix: string): CatalogStationAddresses {
   return {
     streamUrl: address(env, `${prefix}_STREAM_URL`),
@@ -52,6 +57,11 @@ export function readBuildConfig(env: Env): BuildConfig {
     serverUrl: address(env, "SONAVELA_SERVER_URL", { base: true }),
     websiteUrl: address(env, "SONAVELA_WEBSITE_URL", { base: true }),
     webAppUrl: address(env, "SONAVELA_WEB_APP_URL"),
+    // Only a setting that is absent takes the default; an empty one switches the directory off.
+    directoryUrl:
+      env.SONAVELA_DIRECTORY_URL === undefined
+        ? DEFAULT_DIRECTORY_URL
+        : address(env, "SONAVELA_DIRECTORY_URL", { base: true }),
     catalog: {
       radioPucioasa: station(env, "SONAVELA_PUCIOASA"),
       ercisFm: station(env, "SONAVELA_ERCIS"),

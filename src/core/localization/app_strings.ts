@@ -1567,6 +1567,131 @@ export class AppStrings {
     return this.#t("Adaugă ca post", "Añadir como emisora", "Ajouter comme station", "Add as a station");
   }
 
+  // The public station directory: its form in the my-stations sheet and the empty first start.
+
+  get directory(): string {
+    return this.#t("Catalog public", "Directorio", "Annuaire", "Directory");
+  }
+
+  get directoryTitle(): string {
+    return this.#t(
+      "Catalogul public de posturi",
+      "Directorio de emisoras",
+      "Annuaire des stations",
+      "Station directory",
+    );
+  }
+
+  get directoryNote(): string {
+    return this.#t(
+      "Posturi din catalogul public al comunității, după țară și gen. Sonavela îl întreabă doar când o cereți.",
+      "Emisoras del directorio público de la comunidad, por país y género. Sonavela solo lo consulta cuando usted lo pide.",
+      "Stations de l’annuaire public de la communauté, par pays et par genre. Sonavela ne l’interroge que lorsque vous le demandez.",
+      "Stations of the public community directory, by country and genre. Sonavela asks it only when you do.",
+    );
+  }
+
+  get directoryCountry(): string {
+    return this.#t("Țara", "País", "Pays", "Country");
+  }
+
+  get directoryGenreOptional(): string {
+    return this.#t("Gen (opțional)", "Género (opcional)", "Genre (facultatif)", "Genre (optional)");
+  }
+
+  get directoryImport(): string {
+    return this.#t("Importă posturile", "Importar emisoras", "Importer les stations", "Import stations");
+  }
+
+  get directorySearchLabel(): string {
+    return this.#t("Caută după nume", "Buscar por nombre", "Rechercher par nom", "Search by name");
+  }
+
+  get directorySearchAction(): string {
+    return this.#t("Caută", "Buscar", "Rechercher", "Search");
+  }
+
+  get playAction(): string {
+    return this.#t("Ascultă", "Escuchar", "Écouter", "Play");
+  }
+
+  get directoryAsking(): string {
+    return this.#t(
+      "Se interoghează catalogul…",
+      "Consultando el directorio…",
+      "Interrogation de l’annuaire…",
+      "Asking the station directory…",
+    );
+  }
+
+  get directoryChooseCountry(): string {
+    return this.#t(
+      "Alegeți mai întâi o țară.",
+      "Elija primero un país.",
+      "Choisissez d’abord un pays.",
+      "Choose a country first.",
+    );
+  }
+
+  get directoryEnterName(): string {
+    return this.#t(
+      "Scrieți mai întâi numele unui post.",
+      "Escriba primero el nombre de una emisora.",
+      "Saisissez d’abord le nom d’une station.",
+      "Type a station name first.",
+    );
+  }
+
+  get errDirectoryOffline(): string {
+    return this.#t(
+      "Catalogul de posturi nu poate fi accesat. Verificați conexiunea la internet.",
+      "No se puede acceder al directorio de emisoras. Compruebe la conexión a internet.",
+      "L’annuaire des stations est injoignable. Vérifiez la connexion internet.",
+      "The station directory cannot be reached. Check the internet connection.",
+    );
+  }
+
+  get errDirectoryNoServer(): string {
+    return this.#t(
+      "Niciun server al catalogului nu răspunde. Încercați mai târziu.",
+      "Ningún servidor del directorio responde. Inténtelo más tarde.",
+      "Aucun serveur de l’annuaire ne répond. Réessayez plus tard.",
+      "No server of the station directory is answering. Try again later.",
+    );
+  }
+
+  get errDirectoryEmpty(): string {
+    return this.#t(
+      "Catalogul nu are posturi care pot fi ascultate pentru această alegere.",
+      "El directorio no tiene emisoras reproducibles para esta elección.",
+      "L’annuaire n’a aucune station lisible pour ce choix.",
+      "The station directory has no playable stations for this choice.",
+    );
+  }
+
+  get errDirectoryMalformed(): string {
+    return this.#t(
+      "Catalogul a trimis un răspuns care nu poate fi citit.",
+      "El directorio envió una respuesta que no se puede leer.",
+      "L’annuaire a envoyé une réponse illisible.",
+      "The station directory sent an answer that cannot be read.",
+    );
+  }
+
+  get directoryAdded(): string {
+    return this.#t("Adăugat", "Añadida", "Ajoutée", "Added");
+  }
+
+  /** The message once a station found in the directory is kept among the own stations. */
+  directoryStationAdded(name: string): string {
+    return this.#t(
+      `„${name}” a fost adăugat la posturile dvs.`,
+      `«${name}» se ha añadido a sus emisoras.`,
+      `« ${name} » a été ajoutée à vos stations.`,
+      `"${name}" is now among your stations.`,
+    );
+  }
+
   /** `bytes` so far, in B, KB or MB (1024 steps), with the language's decimal sign. */
   listDownloadProgress(bytes: number): string {
     const french = this.language === AppLanguage.fr;

@@ -5,11 +5,22 @@ import { type HttpAnswerHead, HttpError } from "../../core/protocol/http_channel
 import { isPlayableUrl, nameFromUrl } from "../../core/protocol/playable_url";
 import { charsetOf, decodePlaylistText } from "../../core/protocol/playlist_text";
 import { CarCache } from "../../core/storage/car_cache";
+import {
+  buildDirectoryList,
+  directoryIdOf,
+  directoryIdsKey,
+  directoryListQuery,
+  directoryListUrl,
+  rememberOwnDirectoryId,
+  takeDailyClick,
+} from "../directory/directory_lists";
+import { type DirectoryQuery, RadioDirectory } from "../directory/radio_directory";
 import { RadioStation } from "../models/radio_station";
 import { audioStart, isStreamHead } from "./audio_stream_answer";
 import { MAX_LIST_BYTES } from "./list_build";
 import type { ListImportOptions } from "./list_import_progress";
 import { type ListImporter, platformListImporter } from "./list_importer";
+import { StationCategories } from "./station_categories";
 import {
   type BuiltList,
   ImportedList,
@@ -48,6 +59,12 @@ export interface ListImportInput {
 
 export interface ListFromUrlInput extends ListImportInput {
   url: string;
+}
+
+/** A country (and optionally a genre's tag) of the station directory, imported as one list. */
+export interface DirectoryListInput extends DirectoryQuery {
+  countryName: string;
+  name: string;
 }
 
 /** An own station as the form gives it. */
@@ -115,22 +132,33 @@ export class RadioRepository {
   readonly #timeouts: DownloadTimeouts;
   readonly #catalog: readonly RadioStation[];
   readonly #importer: ListImporter;
+  readonly #directory: RadioDirectory;
 
   /**
    * `timeouts` shortens the download time-outs for tests; the app uses the defaults. `importer` parses
-   * and builds imported lists: in a worker where the platform has one.
+   * and builds imported lists: in a worker where the platform has one. `directory` is the station
+   * directory of the build unless given.
    */
   constructor(
     http: HttpClient,
     library: UserLibrary,
     timeouts: Partial<DownloadTimeouts> = {},
     importer: ListImporter = platformListImporter(),
+    directory?: RadioDirectory,
   ) {
     this.#http = http;
     this.#library = library;
     this.#timeouts = { ...DEFAULT_TIMEOUTS, ...timeouts };
     this.#catalog = catalogStations();
     this.#importer = importer;
+    this.#directory =
+      directory ??
+      new RadioDirectory(http, { baseUrl: buildConfig.directoryUrl, versionName: buildConfig.versionName });
+  }
+
+  /** Whether this build has the station directory; without it no control for it shows. */
+  get directoryEnabled(): boolean {
+    return this.#directory.enabled;
   }
 
   /** Loads the user library; start-up waits for it. */
@@ -233,13 +261,83 @@ export class RadioRepository {
   ): Promise<ImportedList> {
     const list = this.#library.lists.find((candidate) => candidate.id === id);
     if (list === undefined || list.url === "") throw new LibraryException(LibraryError.invalidUrl);
+    const query = directoryListQuery(list.url);
+    if (query !== null) {
+      return this.#saveDirectoryList(id, query, { countryName, name: list.name }, options);
+    }
     const target = { countryCode: list.countryCode, countryName };
     const imported = await this.#parse(await this.#download(list.url, options), id, target, options);
     return this.#save(imported, { countryCode: list.countryCode, name: list.name, url: list.url }, options);
   }
 
-  removeList(id: string): Promise<void> {
-    return this.#library.removeList(id);
+  async removeList(id: string): Promise<void> {
+    const fromDirectory = directoryListQuery(this.#library.lists.find((list) => list.id === id)?.url ?? "");
+    await this.#library.removeList(id);
+    if (fromDirectory !== null) await CarCache.deleteUserListParts([directoryIdsKey(id)]);
+  }
+
+  /**
+   * Asks the directory for a country's stations (of a genre when a tag is given) and stores them as a
+   * new list; raises `DirectoryException` when the directory gives none, `LibraryException` when they
+   * cannot be stored.
+   */
+  addDirectoryList(input: DirectoryListInput, options: ListImportOptions = {}): Promise<ImportedList> {
+    return this.#saveDirectoryList(UserLibrary.newListId(), input, input, options);
+  }
+
+  /** The directory's stations whose name holds the text; raises `DirectoryException`. */
+  searchDirectory(name: string, countryCode = ""): Promise<RadioStation[]> {
+    return this.#directory.searchByName(name, countryCode);
+  }
+
+  /** Keeps a station found in the directory as an own station, with its country. */
+  async addDirectoryStation(
+    found: RadioStation,
+    { countryCode, countryName }: { countryCode: string; countryName: string },
+  ): Promise<RadioStation> {
+    const station = await this.addUserStation({
+      // An own station carries one genre tag: the one its directory tags fall under.
+      category: StationCategories.categoryOf(found),
+      countryCode,
+      countryName,
+      name: found.name,
+      url: found.streamUrl,
+    });
+    await rememberOwnDirectoryId(station.stationuuid, found.stationuuid);
+    return station;
+  }
+
+  /**
+   * Tells the directory that one of its stations started playing: only with the usage consent, at
+   * most once a day per station, and nothing but the station's directory id.
+   */
+  async reportStationStarted(station: RadioStation): Promise<void> {
+    if (!this.#directory.enabled || !CarCache.isUsageReportingAllowed()) return;
+    const lists = this.#library.lists;
+    const directoryId = await directoryIdOf(
+      station,
+      (listId) => lists.find((list) => list.id === listId)?.url ?? null,
+    );
+    if (directoryId === null || !(await takeDailyClick(directoryId, Date.now()))) return;
+    await this.#directory.click(directoryId);
+  }
+
+  async #saveDirectoryList(
+    id: string,
+    query: DirectoryQuery,
+    input: { countryName: string; name: string },
+    { signal, onProgress }: ListImportOptions,
+  ): Promise<ImportedList> {
+    onProgress?.({ phase: "downloading", bytes: 0 });
+    const stations = await this.#directory.stationsByCountry(query, signal);
+    signal?.throwIfAborted();
+    onProgress?.({ phase: "reading", stations: stations.length });
+    const built = buildDirectoryList(id, query.countryCode, input.countryName, stations);
+    return this.#save(
+      { list: built, found: stations.length },
+      { countryCode: query.countryCode, name: input.name, url: directoryListUrl(query) },
+      { ...(signal === undefined ? {} : { signal }) },
+    );
   }
 
   /** Adds an own station; raises `LibraryException` for an address that cannot be played. */

@@ -26,6 +26,7 @@ import {
 import type { RadioStation, RadioStationJson } from "../../data/models/radio_station";
 import type { ListImportOptions } from "../../data/repositories/list_import_progress";
 import type { RadioRepository } from "../../data/repositories/radio_repository";
+import { StationCategories } from "../../data/repositories/station_categories";
 import type { UserList } from "../../data/repositories/user_library";
 import { CarRadioClock } from "./car_radio_clock";
 import {
@@ -85,6 +86,12 @@ export interface CarListInput {
 
 export interface CarListFromUrlInput extends CarListInput {
   url: string;
+}
+
+/** A country of the station directory, narrowed to a genre category ("" for every genre). */
+export interface CarDirectoryInput {
+  countryCode: string;
+  category: string;
 }
 
 /** An own station as the station form gives it. */
@@ -504,6 +511,50 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     return list;
   }
 
+  /** Whether this build has the station directory. */
+  get directoryEnabled(): boolean {
+    return this.#repository.directoryEnabled;
+  }
+
+  /**
+   * Imports a country's stations of the directory as a list named after the country (and genre), then
+   * shows that country; raises `DirectoryException` or `LibraryException`.
+   */
+  async addDirectoryList(input: CarDirectoryInput, options?: ListImportOptions): Promise<UserList> {
+    const country = countryName(input.countryCode);
+    const tag = StationCategories.primaryTag(input.category);
+    const genre = tag === "" ? "" : AppStrings.fromCode(this.state.appLanguage).categoryName(input.category);
+    const list = await this.#repository.addDirectoryList(
+      {
+        countryCode: input.countryCode,
+        countryName: country,
+        name: genre === "" ? country : `${country} · ${genre}`,
+        ...(tag === "" ? {} : { tag }),
+      },
+      options,
+    );
+    this.triggerHaptic({ heavy: true });
+    await this.#reloadAfterLibraryChange(list.countryCode);
+    return list;
+  }
+
+  /** The directory's stations whose name holds the text; raises `DirectoryException`. */
+  searchDirectory(name: string, countryCode: string): Promise<RadioStation[]> {
+    return this.#repository.searchDirectory(name, countryCode);
+  }
+
+  /** Keeps a station found in the directory among the own stations; raises `LibraryException`. */
+  async addDirectoryStation(found: RadioStation): Promise<RadioStation> {
+    const code = found.countryCode;
+    const station = await this.#repository.addDirectoryStation(found, {
+      countryCode: code,
+      countryName: countryName(code),
+    });
+    this.triggerHaptic({ heavy: true });
+    await this.#reloadAfterLibraryChange(station.countryCode);
+    return station;
+  }
+
   /** Downloads a list again; raises `LibraryException`. */
   async refreshList(id: string, options?: ListImportOptions): Promise<UserList> {
     const countryCode = this.#repository.userLists.find((list) => list.id === id)?.countryCode ?? "";
@@ -647,6 +698,9 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     try {
       await this.#engine.open(station.streamUrl);
       await CarCache.setLastStation(station.stationuuid);
+      this.#repository.reportStationStarted(station).catch((error: unknown) => {
+        debugLog(`DIRECTORY: play report failed: ${errorText(error)}`);
+      });
     } catch (error) {
       this.#playFailed(error);
     }

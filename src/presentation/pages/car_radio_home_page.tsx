@@ -615,6 +615,16 @@ const HomeStations = memo(function HomeStations({
                       (screens) => screens.StationFormDialog.show(cubit),
                       _loadFailure(cubit),
                     ),
+                  ...(cubit.directoryEnabled
+                    ? {
+                        onDirectory: () =>
+                          openOnDemand(
+                            myStationsScreens,
+                            (screens) => screens.DirectoryFormDialog.show(cubit),
+                            _loadFailure(cubit),
+                          ),
+                      }
+                    : {}),
                   libraryEmpty: _totalStations(repository.stationCountByCountry()) === 0,
                   focusNodes: emptyNodes,
                 }
@@ -742,7 +752,14 @@ export function CarRadioHomePage(): ReactElement {
   const presetNodes = useMemo(() => [0, 1, 2, 3, 4, 5].map((i) => new FocusNode(`preset-${i}`)), []);
   const stationNodes = useRef<FocusNode[]>([]).current;
   const nowPlayingNode = useMemo(() => new FocusNode("nowplaying-play"), []);
-  const emptyNodes = useMemo(() => [new FocusNode("empty-add-list"), new FocusNode("empty-add-station")], []);
+  const emptyNodes = useMemo(
+    () => [
+      new FocusNode("empty-add-list"),
+      new FocusNode("empty-add-station"),
+      new FocusNode("empty-directory"),
+    ],
+    [],
+  );
   const lastStationIndex = useRef(0);
   const pageRef = useRef<HTMLDivElement>(null);
   const gridHandle = useRef<CarStationGridHandle>(null);

@@ -15,7 +15,15 @@ import {
   useRef,
   useState,
 } from "react";
-import { MdAdd, MdBookmarkAdd, MdFavorite, MdFavoriteBorder, MdPlaylistAdd, MdRadio } from "react-icons/md";
+import {
+  MdAdd,
+  MdBookmarkAdd,
+  MdFavorite,
+  MdFavoriteBorder,
+  MdPlaylistAdd,
+  MdPublic,
+  MdRadio,
+} from "react-icons/md";
 import { AppStrings } from "../../core/localization/app_strings";
 import { clampScale } from "../../core/theme/screen_profile";
 import type { RadioStation } from "../../data/models/radio_station";
@@ -164,9 +172,11 @@ export interface CarStationGridProps {
 export interface CarStationGridEmptyActions {
   onAddList: () => void;
   onAddStation: () => void;
+  /** Opens the station directory; absent when the build has none. */
+  onDirectory?: () => void;
   /** No station anywhere, not only none in this country. */
   libraryEmpty: boolean;
-  /** Node 0 belongs to "add a playlist", node 1 to "add a station". */
+  /** Node 0 belongs to "add a playlist", node 1 to "add a station", node 2 to the directory. */
   focusNodes: readonly FocusNode[];
 }
 
@@ -323,6 +333,16 @@ function EmptyState({
                 <MdAdd key="icon" aria-hidden="true" />,
                 actions.onAddStation,
               ],
+              ...(actions.onDirectory === undefined
+                ? []
+                : ([
+                    [
+                      "directory",
+                      strings.directory,
+                      <MdPublic key="icon" aria-hidden="true" />,
+                      actions.onDirectory,
+                    ],
+                  ] as const)),
             ] as const
           ).map(([id, label, icon, onPress], index) => (
             <button

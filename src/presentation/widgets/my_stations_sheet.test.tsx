@@ -4,15 +4,22 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { aStation } from "../../../test-support/fixtures";
 import { type PlaylistEncoding, playlistBytes } from "../../../test-support/playlist_bytes";
 import { AppStrings } from "../../core/localization/app_strings";
+import { DirectoryError, DirectoryException } from "../../data/directory/radio_directory";
 import type { RadioStation } from "../../data/models/radio_station";
 import type { ListImportOptions } from "../../data/repositories/list_import_progress";
 import { ImportedList, LibraryError, LibraryException, UserList } from "../../data/repositories/user_library";
-import type { CarListFromUrlInput, CarListInput, CarStationInput } from "../cubit/car_radio_cubit";
+import type {
+  CarDirectoryInput,
+  CarListFromUrlInput,
+  CarListInput,
+  CarStationInput,
+} from "../cubit/car_radio_cubit";
 import { CarRadioState, type CarRadioStateChanges, CarRadioStatus } from "../cubit/car_radio_state";
 import { Cubit } from "../cubit/cubit";
 import { AppNavigator, RouteHost } from "../shell/app_navigator";
 import { MessageBars } from "../shell/message_bars";
 import {
+  DirectoryFormDialog,
   ListFormDialog,
   MyStationsSheet,
   type OpenedListInput,
@@ -43,10 +50,23 @@ class FakeLibrary extends Cubit<CarRadioState> {
   own: readonly RadioStation[];
 
   constructor(
-    fields: { lists?: readonly UserList[]; own?: readonly RadioStation[]; language?: string } = {},
+    fields: {
+      lists?: readonly UserList[];
+      own?: readonly RadioStation[];
+      language?: string;
+      country?: string;
+      directory?: boolean;
+    } = {},
   ) {
-    super(new CarRadioState({ appLanguage: fields.language ?? "en", userLists: fields.lists ?? [] }));
+    super(
+      new CarRadioState({
+        appLanguage: fields.language ?? "en",
+        userLists: fields.lists ?? [],
+        ...(fields.country === undefined ? {} : { selectedCountryCode: fields.country }),
+      }),
+    );
     this.own = fields.own ?? [];
+    this.directoryEnabled = fields.directory ?? false;
   }
 
   readonly manualStations = (): readonly RadioStation[] => this.own;
@@ -66,6 +86,13 @@ class FakeLibrary extends Cubit<CarRadioState> {
     this.own = this.own.filter((station) => station.stationuuid !== id);
     await this.#reload({});
   });
+  readonly directoryEnabled: boolean;
+  readonly addDirectoryList = vi.fn(async (_input: CarDirectoryInput, _options?: ListImportOptions) =>
+    aList(),
+  );
+  readonly searchDirectory = vi.fn(async (_name: string, _code: string): Promise<RadioStation[]> => []);
+  readonly addDirectoryStation = vi.fn(async (_found: RadioStation) => aStation());
+  readonly playStation = vi.fn(async (_station: RadioStation) => {});
 
   async #reload(changes: CarRadioStateChanges): Promise<void> {
     await Promise.resolve();
@@ -677,5 +704,100 @@ describe("MyStationsSheet", () => {
     press(button);
     expect(screen.getByTestId(form)).toBeTruthy();
     check(station);
+  });
+});
+
+describe("DirectoryFormDialog", () => {
+  function renderForm(radio = new FakeLibrary({ directory: true, country: "RO" })) {
+    const close = vi.fn();
+    render(<DirectoryFormDialog cubit={radio} close={close} />);
+    return { radio, close };
+  }
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("the sheet offers the directory when the build has it (%s)", (directory, buttons) => {
+    render(<MyStationsSheet cubit={new FakeLibrary({ directory })} close={() => {}} />);
+    expect(screen.queryAllByTestId("open-directory")).toHaveLength(buttons);
+  });
+
+  it.each([
+    ["RO", "RO"],
+    ["WORLD", ""],
+  ])("starts on the selected country %s as %j", (country, shown) => {
+    renderForm(new FakeLibrary({ directory: true, country }));
+    expect(field("directory-form-country").value).toBe(shown);
+  });
+
+  it("imports the chosen country and genre, and closes", async () => {
+    const { radio, close } = renderForm();
+    enter("directory-form-country", "MD");
+    enter("directory-form-genre", "ROCK");
+    press("directory-form-submit");
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    expect(radio.addDirectoryList.mock.calls.map((call) => call[0])).toEqual([
+      { countryCode: "MD", category: "ROCK" },
+    ]);
+  });
+
+  it("asks for a country before it imports", () => {
+    const { radio, close } = renderForm(new FakeLibrary({ directory: true, country: "WORLD" }));
+    press("directory-form-submit");
+    expect(errorLine("directory-form-error")).toBe("Choose a country first.");
+    expect(radio.addDirectoryList).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown, string]>([
+    ...DirectoryError.values.map((error): [string, unknown, string] => [
+      error.name,
+      new DirectoryException(error),
+      error.englishText,
+    ]),
+    ["storage", new LibraryException(LibraryError.storage), "The playlist could not be saved on the device."],
+    ["anything else", new Error("boom"), "An unexpected error occurred"],
+  ])("a failure (%s) shows its text, and the form keeps its choice", async (_name, failure, text) => {
+    const radio = new FakeLibrary({ directory: true, country: "RO" });
+    radio.addDirectoryList.mockRejectedValueOnce(failure);
+    const { close } = renderForm(radio);
+    enter("directory-form-genre", "DANCE");
+    press("directory-form-submit");
+    await waitFor(() => expect(errorLine("directory-form-error")).toBe(text));
+    expect(field("directory-form-genre").value).toBe("DANCE");
+    expect(held("directory-form-submit")).toBe(false);
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it("searches by name in the chosen country; a match plays at once or joins the own stations", async () => {
+    const radio = new FakeLibrary({ directory: true, country: "RO" });
+    const kiss = aStation({ stationuuid: "9617a958-1", name: "Kiss FM", bitrate: 128, countryCode: "RO" });
+    radio.searchDirectory.mockResolvedValueOnce([kiss]);
+    const { close } = renderForm(radio);
+    press("directory-form-search");
+    expect(errorLine("directory-form-error")).toBe("Type a station name first.");
+    enter("directory-form-name", "kiss");
+    fireEvent.keyDown(screen.getByTestId("directory-form-name"), { key: "Enter" });
+    const row = await screen.findByTestId("directory-result");
+    expect(row.textContent).toBe("Kiss FMRO · 128 KBPS");
+    expect(radio.searchDirectory.mock.calls).toEqual([["kiss", "RO"]]);
+    press("directory-result-play");
+    expect(radio.playStation.mock.calls).toEqual([[kiss]]);
+    press("directory-result-add");
+    await waitFor(() => expect(radio.addDirectoryStation.mock.calls).toEqual([[kiss]]));
+    // Once kept, it is not offered again.
+    await screen.findByTestId("directory-result-added");
+    expect(screen.queryByTestId("directory-result-add")).toBeNull();
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it("shows a failed search's text and no matches", async () => {
+    const radio = new FakeLibrary({ directory: true, country: "RO" });
+    radio.searchDirectory.mockRejectedValueOnce(new DirectoryException(DirectoryError.offline));
+    renderForm(radio);
+    enter("directory-form-name", "kiss");
+    press("directory-form-search");
+    await waitFor(() => expect(errorLine("directory-form-error")).toBe(DirectoryError.offline.englishText));
+    expect(screen.queryByTestId("directory-results")).toBeNull();
   });
 });

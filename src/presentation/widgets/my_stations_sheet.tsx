@@ -1,6 +1,7 @@
 import {
   type ChangeEvent,
   type ReactElement,
+  type KeyboardEvent as ReactKeyboardEvent,
   type Ref,
   type RefObject,
   useCallback,
@@ -12,6 +13,7 @@ import {
 } from "react";
 import {
   MdAdd,
+  MdCheck,
   MdClose,
   MdDeleteOutline,
   MdEdit,
@@ -19,14 +21,18 @@ import {
   MdFolderOpen,
   MdInsertDriveFile,
   MdLibraryMusic,
+  MdPlayArrow,
   MdPlaylistAdd,
+  MdPublic,
   MdQueueMusic,
   MdRadio,
   MdRefresh,
+  MdSearch,
 } from "react-icons/md";
 import { AppStrings } from "../../core/localization/app_strings";
 import { isPlayableUrl } from "../../core/protocol/playable_url";
 import { decodePlaylistText } from "../../core/protocol/playlist_text";
+import { DirectoryException } from "../../data/directory/radio_directory";
 import type { RadioStation } from "../../data/models/radio_station";
 import type { ListImportProgress } from "../../data/repositories/list_import_progress";
 import { MAX_LIST_BYTES } from "../../data/repositories/radio_repository";
@@ -58,6 +64,11 @@ export type MyStationsController = Pick<
   | "addUserStation"
   | "updateUserStation"
   | "removeUserStation"
+  | "directoryEnabled"
+  | "addDirectoryList"
+  | "searchDirectory"
+  | "addDirectoryStation"
+  | "playStation"
 >;
 
 /** A playlist file or link that was opened with the app; every field is empty when not given. */
@@ -125,6 +136,7 @@ function _Button(props: PressButtonProps): ReactElement {
 
 function _errorText(error: unknown, strings: AppStrings): string {
   if (error instanceof LibraryException) return strings[error.error.textKey];
+  if (error instanceof DirectoryException) return strings[error.error.textKey];
   return strings.errorGeneric;
 }
 
@@ -149,11 +161,15 @@ const _CountryField = function CountryField({
   strings,
   onChanged,
   testId,
+  label = strings.countryOptional,
+  selectRef,
 }: {
   initialCode: string;
   strings: AppStrings;
   onChanged: (code: string) => void;
   testId: string;
+  label?: string;
+  selectRef?: Ref<HTMLSelectElement>;
 }): ReactElement {
   const [code, setCode] = useState(initialCode);
   const id = useId();
@@ -163,9 +179,16 @@ const _CountryField = function CountryField({
     onChanged(next);
   };
   return _decoration(
-    strings.countryOptional,
+    label,
     id,
-    <select id={id} className="sv-msf-field__control" data-testid={testId} value={code} onChange={onChange}>
+    <select
+      ref={selectRef}
+      id={id}
+      className="sv-msf-field__control"
+      data-testid={testId}
+      value={code}
+      onChange={onChange}
+    >
       <option value="">{strings.noneOption}</option>
       {_countryChoices.map((country) => (
         <option key={country.code} value={country.code}>
@@ -333,6 +356,16 @@ export function MyStationsSheet({ cubit, close }: MyStationsSheetProps): ReactEl
           <MdPlaylistAdd aria-hidden="true" />
           <span>{strings.addList}</span>
         </_Button>
+        {cubit.directoryEnabled && (
+          <_Button
+            className="sv-ms-add sv-ms-add--outlined"
+            testId="open-directory"
+            onPress={() => void DirectoryFormDialog.show(cubit)}
+          >
+            <MdPublic aria-hidden="true" />
+            <span>{strings.directory}</span>
+          </_Button>
+        )}
       </div>
       <p className="sv-ms__note">{strings.localOnlyNote}</p>
       <hr className="sv-ms__divider" />
@@ -433,6 +466,7 @@ function _TextField({
   onChange,
   address = false,
   inputRef,
+  onEnter,
 }: {
   label: string;
   id: string;
@@ -441,6 +475,8 @@ function _TextField({
   onChange: (value: string) => void;
   address?: boolean;
   inputRef?: Ref<HTMLInputElement>;
+  /** Enter in the field runs this, as the button beside it would. */
+  onEnter?: () => void;
 }): ReactElement {
   return _decoration(
     label,
@@ -454,6 +490,15 @@ function _TextField({
       {...(address ? { inputMode: "url" as const, ..._noAutocorrect } : {})}
       value={value}
       onChange={(event) => onChange(event.currentTarget.value)}
+      {...(onEnter === undefined
+        ? {}
+        : {
+            onKeyDown: (event: ReactKeyboardEvent<HTMLInputElement>) => {
+              if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              onEnter();
+            },
+          })}
     />,
   );
 }
@@ -777,6 +822,42 @@ ListFormDialog.baseName = _baseName;
 /** Reads a picked file, failing with `LibraryException(tooLarge)` above 24 MiB. */
 ListFormDialog.readFile = _readListFile;
 
+/** A drop-down of the nine genre categories, "None" first. */
+function _categoryField({
+  label,
+  id,
+  testId,
+  value,
+  onChange,
+  strings,
+}: {
+  label: string;
+  id: string;
+  testId: string;
+  value: string;
+  onChange: (category: string) => void;
+  strings: AppStrings;
+}): ReactElement {
+  return _decoration(
+    label,
+    id,
+    <select
+      className="sv-msf-field__control"
+      id={id}
+      data-testid={testId}
+      value={value}
+      onChange={(event) => onChange(event.currentTarget.value)}
+    >
+      <option value="">{strings.noneOption}</option>
+      {StationCategories.keys.map((key) => (
+        <option key={key} value={key}>
+          {strings.categoryName(key)}
+        </option>
+      ))}
+    </select>,
+  );
+}
+
 /** The code when the country table has exactly it (and it is not "WORLD"); "" otherwise. */
 function _knownCountry(code: string): string {
   if (code === _WORLD) return "";
@@ -848,24 +929,14 @@ export function StationFormDialog({ cubit, station, prefill, close }: StationFor
           onChanged={setCountry}
           testId="station-form-country"
         />
-        {_decoration(
-          strings.categoryOptional,
-          `${fieldId}-category`,
-          <select
-            className="sv-msf-field__control"
-            id={`${fieldId}-category`}
-            data-testid="station-form-category"
-            value={category}
-            onChange={(event) => setCategory(event.currentTarget.value)}
-          >
-            <option value="">{strings.noneOption}</option>
-            {StationCategories.keys.map((key) => (
-              <option key={key} value={key}>
-                {strings.categoryName(key)}
-              </option>
-            ))}
-          </select>,
-        )}
+        {_categoryField({
+          label: strings.categoryOptional,
+          id: `${fieldId}-category`,
+          testId: "station-form-category",
+          value: category,
+          onChange: setCategory,
+          strings,
+        })}
         <_FormError form="station-form" error={error} />
       </div>
       <_FormActions
@@ -897,3 +968,239 @@ StationFormDialog.show = (
 };
 
 StationFormDialog.knownCountry = _knownCountry;
+
+export interface DirectoryFormDialogProps {
+  cubit: MyStationsController;
+  close: () => void;
+}
+
+/** The country the directory form starts on: the selected one, when it is a country. */
+function _directoryStartCountry(code: string): string {
+  return _knownCountry(code.toUpperCase());
+}
+
+/** One match of a name search, with its play and add buttons. */
+function _DirectoryResult({
+  station,
+  strings,
+  busy,
+  added,
+  onPlay,
+  onAdd,
+}: {
+  station: RadioStation;
+  strings: AppStrings;
+  busy: boolean;
+  /** Already among the own stations: it is not offered twice. */
+  added: boolean;
+  onPlay: () => void;
+  onAdd: () => void;
+}): ReactElement {
+  const details = [station.countryCode, station.qualityBadge].filter((part) => part !== "").join(" · ");
+  return (
+    <div className="sv-ms-row" data-testid="directory-result" data-directory-id={station.stationuuid}>
+      <MdRadio className="sv-ms-row__icon" aria-hidden="true" />
+      <div className="sv-ms-row__text">
+        <span className="sv-ms-row__name">{station.name}</span>
+        <span className="sv-ms-row__sub">{details}</span>
+      </div>
+      <_Button
+        className="sv-ms-icon"
+        testId="directory-result-play"
+        label={strings.playAction}
+        onPress={onPlay}
+      >
+        <MdPlayArrow aria-hidden="true" />
+      </_Button>
+      {added ? (
+        <span
+          className="sv-msf__added"
+          data-testid="directory-result-added"
+          role="img"
+          aria-label={strings.directoryAdded}
+          title={strings.directoryAdded}
+        >
+          <MdCheck aria-hidden="true" />
+        </span>
+      ) : (
+        <_Button
+          className="sv-ms-icon"
+          testId="directory-result-add"
+          label={strings.addStation}
+          disabled={busy}
+          onPress={onAdd}
+        >
+          <MdAdd aria-hidden="true" />
+        </_Button>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The public station directory: a country (and optionally a genre) imported as one list, or a name
+ * search whose matches play at once or join the own stations.
+ */
+export function DirectoryFormDialog({ cubit, close }: DirectoryFormDialogProps): ReactElement {
+  const state = useControllerState(cubit);
+  const strings = AppStrings.fromCode(state.appLanguage);
+  const [country, setCountry] = useState(() => _directoryStartCountry(cubit.state.selectedCountryCode));
+  const [category, setCategory] = useState("");
+  const [name, setName] = useState("");
+  const [results, setResults] = useState<readonly RadioStation[] | null>(null);
+  const [added, setAdded] = useState<ReadonlySet<string>>(() => new Set());
+  const { busy, setBusy, error, setError, mounted, submit } = useFormSubmit(strings, close);
+  const importing = useRef<AbortController | null>(null);
+  const countryFocus = useInitialFocus<HTMLSelectElement>();
+  const fieldId = useId();
+  useEffect(
+    () => () => {
+      importing.current?.abort();
+    },
+    [],
+  );
+
+  const _import = (): Promise<void> => {
+    if (country === "") {
+      setError(strings.directoryChooseCountry);
+      return Promise.resolve();
+    }
+    importing.current?.abort();
+    const controller = new AbortController();
+    importing.current = controller;
+    return submit(async () => {
+      const list = await cubit.addDirectoryList(
+        { countryCode: country, category },
+        { signal: controller.signal },
+      );
+      if (list instanceof ImportedList && list.found > list.count) {
+        MessageBars.show({
+          text: strings.listKeptFirst(list.count, list.found),
+          durationMs: _MESSAGE_KEPT_MS,
+        });
+      }
+    });
+  };
+
+  const _search = async (): Promise<void> => {
+    if (name.trim() === "") {
+      setError(strings.directoryEnterName);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const found = await cubit.searchDirectory(name, country);
+      if (mounted.current) setResults(found);
+    } catch (failure) {
+      if (mounted.current) {
+        setResults(null);
+        setError(_errorText(failure, strings));
+      }
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  const _add = async (station: RadioStation): Promise<void> => {
+    setBusy(true);
+    setError(null);
+    try {
+      const own = await cubit.addDirectoryStation(station);
+      if (mounted.current) setAdded((before) => new Set(before).add(station.stationuuid));
+      MessageBars.show({ text: strings.directoryStationAdded(own.name), durationMs: 2000 });
+    } catch (failure) {
+      if (mounted.current) setError(_errorText(failure, strings));
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  const title = strings.directoryTitle;
+  return (
+    <section className="sv-msf" data-testid="directory-form" aria-label={title}>
+      <h2 className="sv-msf__title">{title}</h2>
+      <div className="sv-msf__content">
+        <p className="sv-msf__note">{strings.directoryNote}</p>
+        <_CountryField
+          initialCode={country}
+          strings={strings}
+          label={strings.directoryCountry}
+          selectRef={countryFocus.attach}
+          onChanged={(code) => {
+            setCountry(code);
+            setError(null);
+          }}
+          testId="directory-form-country"
+        />
+        {_categoryField({
+          label: strings.directoryGenreOptional,
+          id: `${fieldId}-genre`,
+          testId: "directory-form-genre",
+          value: category,
+          onChange: setCategory,
+          strings,
+        })}
+        <div className="sv-msf__search">
+          <_TextField
+            label={strings.directorySearchLabel}
+            id={`${fieldId}-name`}
+            testId="directory-form-name"
+            value={name}
+            onChange={setName}
+            onEnter={() => {
+              if (!busy) void _search();
+            }}
+          />
+          <_Button
+            className="sv-msf-button sv-msf-button--outlined"
+            testId="directory-form-search"
+            disabled={busy}
+            onPress={() => void _search()}
+          >
+            <MdSearch aria-hidden="true" />
+            <span>{strings.directorySearchAction}</span>
+          </_Button>
+        </div>
+        {results !== null && (
+          <div className="sv-msf__results" data-testid="directory-results">
+            {results.map((station) => (
+              <_DirectoryResult
+                key={station.stationuuid}
+                station={station}
+                strings={strings}
+                busy={busy}
+                added={added.has(station.stationuuid)}
+                onPlay={() => void cubit.playStation(station)}
+                onAdd={() => void _add(station)}
+              />
+            ))}
+          </div>
+        )}
+        {busy && (
+          <>
+            <div className="sv-msf__busy" data-testid="directory-form-busy" role="progressbar" />
+            <p className="sv-msf__progress" aria-live="polite">
+              {strings.directoryAsking}
+            </p>
+          </>
+        )}
+        <_FormError form="directory-form" error={error} />
+      </div>
+      <_FormActions
+        form="directory-form"
+        strings={strings}
+        busy={busy}
+        close={close}
+        submitLabel={strings.directoryImport}
+        onSubmit={() => void _import()}
+        cancelWhileBusy
+      />
+    </section>
+  );
+}
+
+/** Opens the directory form; completes when it closes. */
+DirectoryFormDialog.show = (cubit: MyStationsController): Promise<void> =>
+  showAppDialog<void>((close) => <DirectoryFormDialog cubit={cubit} close={close} />, {
+    label: AppStrings.fromCode(cubit.state.appLanguage).directoryTitle,
+    frameClass: "sv-msf-frame",
+  }).then(() => undefined);
