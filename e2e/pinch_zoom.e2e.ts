@@ -161,4 +161,32 @@ describe("pinch zoom in Chromium, with touches sent through the DevTools protoco
     },
     90_000,
   );
+
+  it("shows over the settings page, and a tap on it there goes back to 100 %", async () => {
+    const page = await world.newPage({
+      viewport: { width: 360, height: 740 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    await seedCarHome(page, world.host.url, {});
+    await openCarHome(page, world.host.url);
+    await page.getByTestId("topbar-5").click();
+    await page.getByTestId("settings-zoom").waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await pinch(cdp, [180, 400], [60, 0], [90, 0]);
+    const display = page.getByTestId("zoom-display");
+    await expect.poll(() => page.getByTestId("zoom-display-text").textContent()).toBe("Zoom: 150%");
+    const pill = await display.boundingBox();
+    if (pill === null) throw new Error("no zoom display");
+    const [x, y] = [pill.x + pill.width / 2, pill.y + pill.height / 2];
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="zoom-display"]') != null,
+      [x, y] as const,
+    );
+    await screenshot(page, "pinch-zoom-settings-360x740");
+    expect(onTop).toBe(true);
+    await page.touchscreen.tap(x, y);
+    await expect.poll(() => page.getByTestId("zoom-display-text").textContent()).toBe("Zoom: 100%");
+    await expect.poll(() => storedScale(page, world.host.url)).toBe(1);
+  });
 });

@@ -11,7 +11,10 @@ import { PinchZoomOverlay } from "./pinch_zoom_overlay";
 type Finger = readonly [id: number, x: number, y: number];
 
 /** The overlay over one button, on a controller that stores the scale within its own range. */
-function renderOverlay(changes: CarRadioStateChanges = {}): { radio: RecordingCubit; tapped: () => number } {
+function renderOverlay(
+  changes: CarRadioStateChanges = {},
+  withRouteOpen = false,
+): { radio: RecordingCubit; tapped: () => number } {
   const { recording, cubit } = recordingCubit({ appLanguage: "en", uiScale: 1, ...changes }, (r) => ({
     setUiScale: async (scale: number) => r.publish({ uiScale: limitToRange("uiScale", scale) }),
   }));
@@ -22,6 +25,7 @@ function renderOverlay(changes: CarRadioStateChanges = {}): { radio: RecordingCu
         <button type="button" data-testid="under" onClick={() => (taps += 1)}>
           card
         </button>
+        {withRouteOpen && <dialog open data-testid="route" />}
       </PinchZoomOverlay>
     </RadioScope>,
   );
@@ -204,6 +208,16 @@ describe("PinchZoomOverlay", () => {
     expect(radio.state.uiScale).toBe(1);
     expect(shown()).toBe("Zoom: 100%");
     expect(chip()).toBeNull();
+  });
+
+  it("over an open page it sits inside it, where the page's modal hold leaves it a control", () => {
+    const { radio } = renderOverlay({}, true);
+    down([1, 0, 0], [2, 100, 0]);
+    move([2, 130, 0]);
+    const display = screen.getByTestId("zoom-display");
+    expect(display.parentElement).toBe(screen.getByTestId("route"));
+    act(() => void fireEvent.click(display));
+    expect(asked(radio)).toEqual([1.3, 1]);
   });
 
   it("leaves the touches and taps to the control under the fingers", () => {

@@ -1,4 +1,5 @@
 import { type ReactElement, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
 import { MdZoomIn } from "react-icons/md";
 import { AppStrings } from "../../core/localization/app_strings";
 import { clampScale } from "../../core/theme/screen_profile";
@@ -71,6 +72,25 @@ class _PinchTracker {
 
 type _TouchListener = (event: TouchEvent) => void;
 
+interface _Shown {
+  value: number;
+  /** The open page, sheet or dialog on top when it was shown, or null over the home screen. */
+  route: Element | null;
+}
+
+/**
+ * A page, sheet or dialog on top makes the rest of the document inert, the display too even in the
+ * top layer: inside it, the display can still be tapped.
+ */
+function _topRoute(area: HTMLElement | null): Element | null {
+  const open = area?.querySelectorAll("dialog[open]");
+  return open === undefined || open.length === 0 ? null : (open[open.length - 1] ?? null);
+}
+
+function _inRoute(route: Element | null, display: ReactElement): ReactNode {
+  return route === null || !route.isConnected ? display : createPortal(display, route);
+}
+
 /**
  * Wraps the shell's content: a two-finger pinch anywhere sets the interface scale, and a heads-up
  * display shows it for a moment with a reset to 100 %. The touches are only listened to, passively,
@@ -80,12 +100,12 @@ type _TouchListener = (event: TouchEvent) => void;
 export function PinchZoomOverlay({ children }: { children: ReactNode }): ReactElement {
   const cubit = useRadioCubit();
   const area = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState<number | null>(null);
+  const [shown, setShown] = useState<_Shown | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const show = useRef((value: number): void => {
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
-    setShown(value);
+    setShown({ value, route: _topRoute(area.current) });
     hideTimer.current = setTimeout(() => {
       hideTimer.current = null;
       setShown(null);
@@ -132,19 +152,15 @@ export function PinchZoomOverlay({ children }: { children: ReactNode }): ReactEl
     [],
   );
 
+  const reset = (): void => {
+    void cubit.setUiScale(1.0);
+    show(1.0);
+  };
   return (
     <div ref={area} className="sv-pinch" data-testid="pinch-zoom-area">
       {children}
-      {shown !== null && (
-        <ZoomDisplay
-          cubit={cubit}
-          value={shown}
-          onReset={() => {
-            void cubit.setUiScale(1.0);
-            show(1.0);
-          }}
-        />
-      )}
+      {shown !== null &&
+        _inRoute(shown.route, <ZoomDisplay cubit={cubit} value={shown.value} onReset={reset} />)}
     </div>
   );
 }
@@ -160,9 +176,20 @@ function ZoomDisplay({
 }): ReactElement {
   const language = useSyncExternalStore(cubit.subscribe, () => cubit.state.appLanguage);
   const strings = AppStrings.fromCode(language);
+  const ref = useRef<HTMLButtonElement>(null);
+  // In the top layer, so it shows over the settings page and sheets too; shown again on each redraw
+  // (each new value), so it stays above one opened since.
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null || typeof element.showPopover !== "function") return;
+    if (element.matches(":popover-open")) element.hidePopover();
+    element.showPopover();
+  });
   return (
     <button
+      ref={ref}
       type="button"
+      popover="manual"
       className="sv-zoom-display"
       data-testid="zoom-display"
       // Shown by a pinch, for a moment: the settings page's display size is the keys' way to it.
