@@ -34,8 +34,13 @@ describe("the equalizer dialog is heard through mpv", () => {
     const port = Number(new URL(world.streams.url).port);
     const playing = (): number[] => mpvPlayingFrom(dataDir, port);
     const writing = (): number[] => recording.writers(mpvProcessesWith(dataDir));
+    const engineLog: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().startsWith("AUDIO: ")) engineLog.push(message.text());
+    });
     const explain = (): string =>
-      `mpv playing ${JSON.stringify(playing())}, writing ${JSON.stringify(writing())}`;
+      `mpv playing ${JSON.stringify(playing())}, writing ${JSON.stringify(writing())}, ` +
+      `${world.streams.requests.length} requests\n${engineLog.join("\n")}`;
 
     await page.locator(`[data-testid="station-card"][aria-label="${name}"]`).click();
     await expect
@@ -63,7 +68,7 @@ describe("the equalizer dialog is heard through mpv", () => {
     );
     const after = await recording.levelsAfter(recording.written, TONES, { explain });
 
-    const levels = `before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`;
+    const levels = `before ${JSON.stringify(before)}, after ${JSON.stringify(after)}; ${explain()}`;
     expect(liftDb(before, after, 50), levels).toBeGreaterThanOrEqual(5);
     expect(Math.abs(liftDb(before, after, 1000)), levels).toBeLessThan(3);
     // Heard on the stream that played: no new request, the same mpv still the only one writing.

@@ -7,11 +7,12 @@ export const PCM_RATE = 44_100;
 const BYTES_PER_SAMPLE = 4;
 
 /**
- * The most sound mpv can have taken from its filters but not yet put in the file: the pcm output's
- * ring of 65536 samples, and the stdio buffer of its blocking fwrite. Sound written this far past a
- * mark went through the filters after the mark.
+ * The most sound mpv can have taken from its filters but not yet put in the file: its output queue of
+ * 65536 samples (the pcm output's buffer size), as many again that its output thread has taken from
+ * the queue and is writing, a decoded frame beyond the queue's limit and the stdio buffer of the
+ * blocking fwrite. Sound written this far past a mark went through the filters after the mark.
  */
-export const HELD_BACK_BYTES = (65_536 + 2048) * BYTES_PER_SAMPLE;
+export const HELD_BACK_BYTES = (2 * 65_536 + 8192) * BYTES_PER_SAMPLE;
 
 /** The sound file the host's mpv processes append to, read as it grows. */
 export class PcmRecording {
