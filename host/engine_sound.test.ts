@@ -1,21 +1,21 @@
-import { existsSync, rmSync, statSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AudioEqualizer } from "../src/core/audio/audio_equalizer";
 import { playerErrorKind } from "../src/core/audio/stream_failure";
 import { type EngineHost, EngineProbe, realSleep, startEngineHost } from "../test-support/engine_probe";
 import { tempDir } from "../test-support/host_process";
+import { mpvPlayingFrom, mpvProcessesWith } from "../test-support/mpv_processes";
+import { liftDb, PCM_RATE, PcmRecording } from "../test-support/pcm_recording";
 import { StreamServer } from "../test-support/stream_server";
-import { lastSamples, toneLevelDb } from "../test-support/tone_level";
 
-/** What the host's mpv writes with --mpv-ao-pcm: mono 32-bit float at 44.1 kHz. */
-const RATE = 44_100;
-const BYTES_PER_SECOND = RATE * 4;
+const BYTES_PER_SECOND = PCM_RATE * 4;
 const TONES = [50, 1000] as const;
 const STALL_MS = 25_000;
 
 const server = new StreamServer();
 const pcmFile = join(tempDir("pcm"), "sound.f32");
+const recording = new PcmRecording(pcmFile);
 let host: EngineHost;
 let probe: EngineProbe | null = null;
 
@@ -41,14 +41,13 @@ afterAll(async () => {
   rmSync(dirname(pcmFile), { recursive: true, force: true });
 });
 
-const written = (): number => (existsSync(pcmFile) ? statSync(pcmFile).size : 0);
+const written = (): number => recording.written;
 
-/** The level of each tone over the last second, once `seconds` more sound than now has been written. */
-async function levelsAfter(subject: EngineProbe, seconds: number): Promise<Record<number, number>> {
-  const target = written() + seconds * BYTES_PER_SECOND;
-  await subject.until("sound written", () => written() >= target, seconds * 1000 + 10_000);
-  const samples = lastSamples(pcmFile, RATE);
-  return Object.fromEntries(TONES.map((f) => [f, toneLevelDb(samples, RATE, f)]));
+/** The one mpv that plays from the stream server, once it is also the only one writing the sound file. */
+function soleWriter(): number | undefined {
+  const playing = mpvPlayingFrom(host.process.dataDir, Number(new URL(server.url).port));
+  const writers = recording.writers(mpvProcessesWith(host.process.dataDir));
+  return playing.length === 1 && writers.length === 1 && writers[0] === playing[0] ? playing[0] : undefined;
 }
 
 describe("engine over real mpv: the equalizer filters what is heard", () => {
@@ -58,34 +57,41 @@ describe("engine over real mpv: the equalizer filters what is heard", () => {
     const flat = AudioEqualizer.buildFilterForSettings([], false, "Flat", false);
     const bassBoost = AudioEqualizer.buildFilterForSettings([], false, "Bass Boost", false);
     const url = server.audioUrl({ format: "mp3", tones: TONES });
+    const levels = (mark: number) =>
+      recording.levelsAfter(mark, TONES, { explain: () => subject.describe() });
 
     await subject.engine.setEqFilter(flat);
     await subject.engine.open(url);
     await subject.until("playing", () => subject.playing, 10_000);
-    // Past the burst of the connect, so the second measured is the stream's own.
-    const withFlat = await levelsAfter(subject, 2);
+    const withFlat = await levels(written());
     const requests = server.requests.length;
     const mark = subject.mark();
 
     await subject.engine.setEqFilter(bassBoost);
-    const boosted = await levelsAfter(subject, 2);
-    const lift = (levels: Record<number, number>, f: number): number =>
-      (levels[f] ?? Number.NaN) - (withFlat[f] ?? Number.NaN);
+    // mpv has taken the chain when its answer is back; what it writes from here on was filtered by it.
+    const boosted = await levels(written());
     const explain = `Flat ${JSON.stringify(withFlat)}, Bass Boost ${JSON.stringify(boosted)}`;
-    expect(lift(boosted, 50), explain).toBeGreaterThanOrEqual(5);
+    expect(liftDb(withFlat, boosted, 50), explain).toBeGreaterThanOrEqual(5);
     // A band, not the volume: 1 kHz stays about where it was.
-    expect(Math.abs(lift(boosted, 1000)), explain).toBeLessThan(3);
+    expect(Math.abs(liftDb(withFlat, boosted, 1000)), explain).toBeLessThan(3);
     // The same connection and no new open: the filter changed on the running stream.
     expect(server.requests.length).toBe(requests);
     expect(subject.events(mark), subject.describe()).toEqual([]);
 
-    // The stored chain goes with the next open, and Flat takes it off again.
+    // The stored chain goes with the next open, and Flat takes it off again. The next open plays on
+    // the spare mpv while the other lets go of its stream: measured once that one has closed the file.
+    const firstBy = soleWriter();
+    expect(firstBy, "one mpv plays and writes").toBeDefined();
     await subject.engine.open(url);
-    const reopened = await levelsAfter(subject, 3);
-    expect(lift(reopened, 50), JSON.stringify(reopened)).toBeGreaterThanOrEqual(5);
+    const reopenedAlone = (): boolean => ![undefined, firstBy].includes(soleWriter());
+    await subject.until("the reopened mpv alone writing", reopenedAlone, 15_000);
+    const reopenedBy = soleWriter();
+    const reopened = await levels(written());
+    expect(liftDb(withFlat, reopened, 50), JSON.stringify(reopened)).toBeGreaterThanOrEqual(5);
     await subject.engine.setEqFilter(flat);
-    const flatAgain = await levelsAfter(subject, 2);
-    expect(Math.abs(lift(flatAgain, 50)), JSON.stringify(flatAgain)).toBeLessThan(1);
+    const flatAgain = await levels(written());
+    expect(Math.abs(liftDb(withFlat, flatAgain, 50)), JSON.stringify(flatAgain)).toBeLessThan(1);
+    expect(soleWriter()).toBe(reopenedBy);
   }, 60_000);
 });
 

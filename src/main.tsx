@@ -44,6 +44,7 @@ import { RouteHost } from "./presentation/shell/app_navigator";
 import { MessageBarHost } from "./presentation/shell/message_bars";
 import { handleShellKey } from "./presentation/shell/shell_keys";
 import { TextScaleContext } from "./presentation/shell/text_scale";
+import { PinchZoomOverlay } from "./presentation/widgets/pinch_zoom_overlay";
 import "./core/theme/tokens.css";
 import "./presentation/shell/app_shell.css";
 
@@ -193,11 +194,16 @@ export function BrisvanePhoneApp(): ReactElement {
     document.addEventListener("keydown", handleShellKey);
     return () => document.removeEventListener("keydown", handleShellKey);
   }, []);
-  return (
-    <ScaleWrapper uiScale={uiScale} autoScale={autoScale}>
+  const content = (
+    <>
       <StartupSplashGate>{DeviceProfile.isTv ? <TvHome /> : <CarRadioHomePage />}</StartupSplashGate>
       <RouteHost />
       <MessageBarHost />
+    </>
+  );
+  return (
+    <ScaleWrapper uiScale={uiScale} autoScale={autoScale}>
+      {DeviceProfile.isTv ? content : <PinchZoomOverlay>{content}</PinchZoomOverlay>}
     </ScaleWrapper>
   );
 }

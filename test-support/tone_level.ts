@@ -1,5 +1,3 @@
-import { closeSync, openSync, readSync, statSync } from "node:fs";
-
 /**
  * The level of one frequency in dB against a full-scale sine, by the Goertzel algorithm. Exact for a
  * tone that makes whole periods in the samples (whole hertz over one second, say), at any phase.
@@ -16,18 +14,4 @@ export function toneLevelDb(samples: Float32Array, sampleRate: number, frequency
   }
   const power = Math.max(0, s1 * s1 + s2 * s2 - coefficient * s1 * s2);
   return 20 * Math.log10((2 * Math.sqrt(power)) / n);
-}
-
-/** The last `count` samples of a file of raw 32-bit float samples that is still being written. */
-export function lastSamples(file: string, count: number): Float32Array {
-  const { size: written } = statSync(file);
-  const size = written - (written % 4);
-  const samples = new Float32Array(Math.min(size / 4, count));
-  const fd = openSync(file, "r");
-  try {
-    readSync(fd, new Uint8Array(samples.buffer), 0, samples.length * 4, size - samples.length * 4);
-  } finally {
-    closeSync(fd);
-  }
-  return samples;
 }

@@ -476,6 +476,11 @@ describe("keys with arguments", () => {
         [`streamFailure(${reason.kind})`, (s: AppStrings) => s.streamFailure(reason), texts] as const,
     ),
     [
+      "zoomLevel",
+      (s) => s.zoomLevel(160),
+      { ro: "Zoom: 160%", es: "Zoom: 160%", fr: "Zoom : 160%", en: "Zoom: 160%" },
+    ],
+    [
       "nextTryIn(2.2)",
       (s) => s.nextTryIn(2.2),
       {

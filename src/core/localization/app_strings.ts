@@ -1222,6 +1222,11 @@ export class AppStrings {
     return this.#t("Reîmprospătează", "Actualizar", "Actualiser", "Refresh");
   }
 
+  /** The pinch's heads-up display; `percent` a whole number. */
+  zoomLevel(percent: number): string {
+    return this.#t(`Zoom: ${percent}%`, `Zoom: ${percent}%`, `Zoom : ${percent}%`, `Zoom: ${percent}%`);
+  }
+
   get resetZoom(): string {
     return this.#t("Resetează la 100%", "Restablecer al 100%", "Réinitialiser à 100%", "Reset 100%");
   }
