@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -9,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import { call, events, fetchToken, openChannel } from "../test-support/host_client";
 import { type HostProcess, startHostProcess, tempDir } from "../test-support/host_process";
+import { testCertificate } from "../test-support/test_certificate";
 
 const UPDATER = "com.brisvane.phone/updater";
 const CAP = 64 * 1024;
@@ -31,23 +31,6 @@ function callsOf(log: string): string[][] {
     .split("END\0")
     .slice(0, -1)
     .map((record) => record.split("\0").slice(0, -1));
-}
-
-/** A certificate for 127.0.0.1, made for this run only. */
-function testCertificate(): { cert: string; key: string; certFile: string } {
-  const dir = tempDir("update-ca");
-  const certFile = join(dir, "cert.pem");
-  const keyFile = join(dir, "key.pem");
-  execFileSync(
-    "openssl",
-    [
-      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
-      ...["-keyout", keyFile, "-out", certFile, "-days", "2", "-subj", "/CN=127.0.0.1"],
-      ...["-addext", "subjectAltName=IP:127.0.0.1"],
-    ],
-    { stdio: "ignore" },
-  );
-  return { cert: readFileSync(certFile, "utf8"), key: readFileSync(keyFile, "utf8"), certFile };
 }
 
 function listen(server: ReturnType<typeof createHttpServer>): Promise<number> {
