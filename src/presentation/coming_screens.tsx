@@ -23,8 +23,3 @@ export function showNavigationPicker(language: string): void {
 export function launchCarPlay(language: string): void {
   _comingSoon(language);
 }
-
-/** The in-app update check. */
-export function checkForUpdate(language: string): void {
-  _comingSoon(language);
-}
