@@ -20,6 +20,7 @@ export default defineConfig({
         harness: fileURLToPath(new URL("./e2e/harness/index.html", import.meta.url)),
         focusFrames: fileURLToPath(new URL("./e2e/harness/focus_frames.html", import.meta.url)),
         alarmCard: fileURLToPath(new URL("./e2e/harness/alarm_card.html", import.meta.url)),
+        updatePrompt: fileURLToPath(new URL("./e2e/harness/update_prompt.html", import.meta.url)),
       },
     },
   },

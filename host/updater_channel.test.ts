@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -8,30 +8,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import { call, events, fetchToken, openChannel } from "../test-support/host_client";
 import { type HostProcess, startHostProcess, tempDir } from "../test-support/host_process";
+import { recordingProgram } from "../test-support/recording_program";
 import { testCertificate } from "../test-support/test_certificate";
 
 const UPDATER = "com.brisvane.phone/updater";
 const CAP = 64 * 1024;
 const good = Buffer.from("#!/bin/false\nthe new Sonavela build\n".repeat(400));
 const goodDigest = createHash("sha256").update(good).digest("hex");
-
-/** A stand-in for a program on PATH that appends its arguments, NUL-separated, one call per record. */
-function recordingProgram(name: string): { dir: string; path: string; log: string } {
-  const dir = tempDir(name);
-  const log = join(dir, "calls.log");
-  const path = join(dir, name);
-  writeFileSync(path, `#!/bin/sh\nprintf '%s\\0' "$@" >> "${log}"\nprintf 'END\\0' >> "${log}"\n`);
-  chmodSync(path, 0o755);
-  return { dir, path, log };
-}
-
-function callsOf(log: string): string[][] {
-  if (!existsSync(log)) return [];
-  return readFileSync(log, "utf8")
-    .split("END\0")
-    .slice(0, -1)
-    .map((record) => record.split("\0").slice(0, -1));
-}
 
 function listen(server: ReturnType<typeof createHttpServer>): Promise<number> {
   return new Promise((resolve) =>
@@ -96,7 +79,7 @@ describe("host: updater channel", () => {
     ws = await openChannel(host.port, { token: await fetchToken(host.port) });
   });
   afterEach(() => {
-    writeFileSync(opener.log, "");
+    opener.forget();
     writeFileSync(join(host.dataDir, "host-settings.json"), JSON.stringify({ updateMaxBytes: CAP }));
     rmSync(join(host.dataDir, "updates"), { recursive: true, force: true });
     requested.length = 0;
@@ -123,7 +106,7 @@ describe("host: updater channel", () => {
       const reply = await download({ url: secure(path), fileName: name, sha256: goodDigest.toUpperCase() });
       expect(reply).toMatchObject({ ok: true });
       const file = join(host.dataDir, "updates", name);
-      await expect.poll(() => callsOf(opener.log)).toEqual([[file]]);
+      await expect.poll(() => opener.calls()).toEqual([[file]]);
       expect(readFileSync(file)).toEqual(good);
       expect(updates(host.dataDir)).toEqual([name]);
       expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -142,8 +125,8 @@ describe("host: updater channel", () => {
     const reply = await download({ url: secure("/files/x.deb"), fileName: "x.deb", sha256: goodDigest });
     expect(reply).toMatchObject({ ok: true });
     const file = join(host.dataDir, "updates", "x.deb");
-    await expect.poll(() => callsOf(installer.log)).toEqual([["--from", "$(id)", file]]);
-    expect(callsOf(opener.log)).toEqual([]);
+    await expect.poll(() => installer.calls()).toEqual([["--from", "$(id)", file]]);
+    expect(opener.calls()).toEqual([]);
   });
 
   it.each<[string, () => Record<string, unknown>, string, RegExp]>([
@@ -151,7 +134,7 @@ describe("host: updater channel", () => {
       "a wrong digest",
       () => ({ url: secure("/files/a.deb"), fileName: "a.deb", sha256: "0".repeat(64) }),
       "digestMismatch",
-      /SHA-256 is [0-9a-f]{64}, not the expected 0{64}; the file was deleted/,
+      /SHA-256 digest is not the expected one; the file was deleted/,
     ],
     [
       "an http address",
@@ -218,7 +201,7 @@ describe("host: updater channel", () => {
     expect(reply).toMatchObject({ ok: false, error: { code } });
     expect(reply.error?.message).toMatch(message);
     expect(updates(host.dataDir)).toEqual([]);
-    expect(callsOf(opener.log)).toEqual([]);
+    expect(opener.calls()).toEqual([]);
     // What is refused by its arguments alone is never fetched.
     if (code === "badArgs" || label === "an http address") expect(requested).toEqual([]);
   });

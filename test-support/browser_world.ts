@@ -11,6 +11,8 @@ export interface BrowserWorldOptions {
   hostArgs?: string[];
   /** Whether the stream server's MP3 stream is encoded before the first test. */
   mp3?: boolean;
+  /** The host's environment, the test process's own unless given. */
+  hostEnv?: NodeJS.ProcessEnv;
 }
 
 export interface BrowserWorld {
@@ -25,6 +27,7 @@ export interface BrowserWorld {
 export function useBrowserWorld({
   hostArgs = ["--app-dir", harnessBuildDir],
   mp3 = true,
+  hostEnv = process.env,
 }: BrowserWorldOptions = {}): BrowserWorld {
   const streams = new StreamServer();
   let browser: Browser | undefined;
@@ -34,7 +37,7 @@ export function useBrowserWorld({
     await streams.start();
     if (mp3) await streams.prepare("mp3");
     browser = await launchChromium();
-    host = await startHostProcess(hostArgs);
+    host = await startHostProcess(hostArgs, { env: hostEnv });
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));

@@ -199,9 +199,10 @@ export function updaterChannel(options: UpdaterChannelOptions): HostChannel {
     try {
       const digest = await fetchInto(download, part, settings.updateMaxBytes, agent, caller);
       if (digest !== download.sha256) {
+        options.log(`An update from ${download.url.href} has the SHA-256 ${digest}, not ${download.sha256}`);
         throw fail(
           "digestMismatch",
-          `The file's SHA-256 is ${digest}, not the expected ${download.sha256}; the file was deleted`,
+          "The file's SHA-256 digest is not the expected one; the file was deleted",
         );
       }
       renameSync(part, target);

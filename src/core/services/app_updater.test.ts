@@ -262,7 +262,7 @@ describe("AppUpdater.promptUpdate and downloadAndInstall", () => {
   });
 
   it.each([
-    [true, [/^Actualizarea a eșuat: .*digestMismatch/]],
+    [true, [/^Actualizarea a eșuat: Error: digestMismatch$/]],
     [false, []],
   ])("tells a failed download while the screen is shown (%s)", async (mounted, failure) => {
     hostAnswer = () => {

@@ -182,7 +182,8 @@ export class AppUpdater {
     context.showDownloading(strings, download);
     download.catch((error: unknown) => {
       debugLog(`AppUpdater: download failed: ${errorText(error)}`);
-      if (context.mounted) context.showFailure(`Actualizarea a eșuat: ${errorText(error)}`);
+      const reason = error instanceof Error ? error.message : String(error);
+      if (context.mounted) context.showFailure(`Actualizarea a eșuat: ${reason}`);
     });
   }
 

@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { MdErrorOutline, MdSystemUpdate } from "react-icons/md";
 import type { AppStrings } from "../../core/localization/app_strings";
 import {
@@ -42,8 +42,8 @@ interface AppUpdateDialogProps {
 /** Asks about a newer build; a required one offers no way but the download. */
 export function AppUpdateDialog({ info, strings, close }: AppUpdateDialogProps): ReactElement {
   const install = useRef<HTMLButtonElement>(null);
-  // The first control a remote's OK reaches is the one that moves on.
-  useLayoutEffect(() => install.current?.focus({ preventScroll: true }), []);
+  // The first control a remote's OK reaches is the one that moves on; after the dialog's own first focus.
+  useEffect(() => install.current?.focus({ preventScroll: true }), []);
   return (
     <div className="sv-update" data-testid="update-dialog" data-required={info.required ? "true" : "false"}>
       <h2 className="sv-update__title">
