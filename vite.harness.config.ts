@@ -6,6 +6,8 @@ import { defineConfig } from "vite";
 // build keeps none, as every build made from this repository does, so both first starts are tested.
 process.env.SONAVELA_PUCIOASA_STREAM_URL ??= "http://127.0.0.1:9/pucioasa";
 process.env.SONAVELA_ERCIS_STREAM_URL ??= "http://127.0.0.1:9/ercis";
+// A maker's server that refuses at once, so the update check runs and finds nothing.
+process.env.SONAVELA_SERVER_URL ??= "http://127.0.0.1:9";
 
 // The app plus the browser-test harness, built together so both share one origin and its storage.
 export default defineConfig({

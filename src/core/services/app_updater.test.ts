@@ -180,7 +180,7 @@ describe("AppUpdater.checkForUpdate against the maker's server on loopback", () 
   });
 });
 
-describe("AppUpdater without an updater on the host", () => {
+describe("AppUpdater where it cannot update", () => {
   const server = manifestServer();
   const serverUrl = buildConfig.serverUrl;
   beforeAll(async () => {
@@ -188,7 +188,10 @@ describe("AppUpdater without an updater on the host", () => {
     buildConfig.serverUrl = server.base;
     server.answer(manifest());
   });
-  afterEach(() => hostLink.stop());
+  afterEach(() => {
+    hostLink.stop();
+    buildConfig.serverUrl = server.base;
+  });
   afterAll(async () => {
     buildConfig.serverUrl = serverUrl;
     await server.stop();
@@ -197,6 +200,13 @@ describe("AppUpdater without an updater on the host", () => {
   it.each<[string, () => void]>([
     ["no host at all", () => hostLink.start(null)],
     ["a host that lacks the channel", () => new FakeHost().connect()],
+    [
+      "a build that names no server of the maker's",
+      () => {
+        new FakeHost().on(UPDATER, () => "x86_64").connect();
+        buildConfig.serverUrl = "";
+      },
+    ],
   ])("with %s neither offers updates nor asks the server", async (_label, connect) => {
     connect();
     expect(await AppUpdater.isOffered()).toBe(false);

@@ -92,11 +92,11 @@ export class AppUpdater {
   static readonly progress: EventStream<AppUpdateProgress> = AppUpdater.#progress.stream;
 
   /**
-   * Whether this runtime can update itself: only a host that serves the updater channel can. A host
-   * that answers "getAbi" with an error still serves it.
+   * Whether this build can update itself here: it must name the maker's server, and only a host that
+   * serves the updater channel installs. A host that answers "getAbi" with an error still serves it.
    */
   static async isOffered(): Promise<boolean> {
-    if (hostLink.status === "absent") return false;
+    if (buildConfig.serverUrl === "" || hostLink.status === "absent") return false;
     try {
       await _channel.invokeMethod(getAbiMethod);
       return true;
@@ -108,7 +108,7 @@ export class AppUpdater {
   /** The newest build for this device when it is newer than this one; none on any failure. */
   static async checkForUpdate(): Promise<AppUpdateInfo | null> {
     try {
-      if (buildConfig.serverUrl === "" || !(await AppUpdater.isOffered())) return null;
+      if (!(await AppUpdater.isOffered())) return null;
       return await AppUpdater.#check();
     } catch (error) {
       debugLog(`AppUpdater: check failed: ${errorText(error)}`);
