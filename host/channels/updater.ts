@@ -127,6 +127,13 @@ async function fetchInto(
       file.once("finish", resolve);
       file.once("error", reject);
     });
+    // A failed write ends the loop below through this; until then nobody waits for it.
+    written.catch(() => {});
+    const notWritten = (error: unknown): ChannelError =>
+      fail(
+        "writeFailed",
+        `The update could not be written: ${error instanceof Error ? error.message : String(error)}`,
+      );
     let received = 0;
     try {
       tell(0, true);
@@ -136,7 +143,8 @@ async function fetchInto(
           throw fail("tooLarge", `The file passed the ${maxBytes} bytes allowed, so the download stopped`);
         }
         hash.update(chunk);
-        if (!file.write(chunk)) await new Promise<void>((resolve) => file.once("drain", () => resolve()));
+        if (!file.write(chunk))
+          await Promise.race([new Promise<void>((resolve) => file.once("drain", () => resolve())), written]);
         tell(received, false);
       }
     } catch (error) {
@@ -149,7 +157,9 @@ async function fetchInto(
       );
     }
     file.end();
-    await written;
+    await written.catch((error: unknown) => {
+      throw notWritten(error);
+    });
     tell(received, true);
     return hash.digest("hex");
   }

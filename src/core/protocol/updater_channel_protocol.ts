@@ -29,6 +29,7 @@ export const updateFailureCodes = [
   "httpStatus",
   "tooLarge",
   "digestMismatch",
+  "writeFailed",
   "installerFailed",
 ] as const;
 export type UpdateFailureCode = (typeof updateFailureCodes)[number];
