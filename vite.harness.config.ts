@@ -6,6 +6,8 @@ import { defineConfig } from "vite";
 // build keeps none, as every build made from this repository does, so both first starts are tested.
 process.env.SONAVELA_PUCIOASA_STREAM_URL ??= "http://127.0.0.1:9/pucioasa";
 process.env.SONAVELA_ERCIS_STREAM_URL ??= "http://127.0.0.1:9/ercis";
+// A maker's server that refuses at once, so the update check runs and finds nothing.
+process.env.SONAVELA_SERVER_URL ??= "http://127.0.0.1:9";
 
 // The app plus the browser-test harness, built together so both share one origin and its storage.
 export default defineConfig({
@@ -20,6 +22,7 @@ export default defineConfig({
         harness: fileURLToPath(new URL("./e2e/harness/index.html", import.meta.url)),
         focusFrames: fileURLToPath(new URL("./e2e/harness/focus_frames.html", import.meta.url)),
         alarmCard: fileURLToPath(new URL("./e2e/harness/alarm_card.html", import.meta.url)),
+        updatePrompt: fileURLToPath(new URL("./e2e/harness/update_prompt.html", import.meta.url)),
       },
     },
   },

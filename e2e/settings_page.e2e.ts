@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "../test-support/browser";
-import { useBrowserWorld } from "../test-support/browser_world";
+import { useBrowserWorld, useStaticWorld } from "../test-support/browser_world";
 import { focused, openCarHome, seedCarHome } from "../test-support/car_home_world";
 
 /** Whether the focused control is inside the page's scrolling view and shows that it has the focus. */
@@ -111,4 +111,29 @@ describe("the settings page in Chromium through the host", () => {
       expect(await focused(page)).toBe("topbar-5");
     },
   );
+
+  it("offers the update check through the host, which says the app is up to date when the server gives no newer build", async () => {
+    const page = await openSettings(1024, 600);
+    const tile = page.getByTestId("settings-check-update");
+    expect(await tile.textContent()).toContain("Installed version: v1.3.1 (38)");
+    await tile.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("message-bar").textContent()).toBe("Ești la zi! (v1.3.1)");
+  });
+});
+
+describe("the settings page in Chromium without a host", () => {
+  const world = useStaticWorld();
+
+  it("has no update section", async () => {
+    const page = await world.newPage({ viewport: { width: 1024, height: 600 } });
+    await seedCarHome(page, world.url, {
+      stations: [{ name: "Road 1", url: "http://127.0.0.1:9/road.mp3" }],
+    });
+    await openCarHome(page, world.url);
+    await page.getByTestId("topbar-5").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("settings-privacy").waitFor();
+    expect(await page.getByTestId("settings-update").count()).toBe(0);
+  });
 });

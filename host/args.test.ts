@@ -76,3 +76,18 @@ describe("--list-audio-devices", () => {
     },
   );
 });
+
+describe("the test suite's certificate for update downloads", () => {
+  it.each([
+    [["--test-mode", "--update-test-ca", "ca.pem"], true],
+    [["--update-test-ca", "ca.pem", "--test-mode"], true],
+    [["--test-mode"], false],
+  ])("%j trusts the given file: %s", (argv, trusted) => {
+    expect(parse(...argv).updateTestCaFile).toBe(trusted ? join(process.cwd(), "ca.pem") : null);
+  });
+
+  it("is refused without test mode, and is not among the flags users are shown", () => {
+    expect(() => parse("--update-test-ca", "ca.pem")).toThrow(/test suite only/);
+    expect(usage).not.toContain("--update-test-ca");
+  });
+});

@@ -17,6 +17,11 @@ export interface HostOptions {
   mpvAoPcmFile: string | null;
   /** Tests only: no transfer of the http channel runs longer than this. */
   httpDeadlineCapMs: number | null;
+  /**
+   * Tests only, and only with `testMode`: a certificate file that update downloads trust beside the
+   * system's, so a loopback https server made for a test can serve them.
+   */
+  updateTestCaFile: string | null;
   /** mpv's "audio-device" for every mpv the host starts; null leaves the choice to mpv. */
   audioDevice: string | null;
   /** Print the audio devices mpv offers and exit. */
@@ -57,6 +62,7 @@ export function parseArgs(argv: readonly string[], projectRoot: string, env = pr
     testMode: false,
     mpvAoPcmFile: null,
     httpDeadlineCapMs: null,
+    updateTestCaFile: null,
     audioDevice: null,
     listAudioDevices: false,
   };
@@ -117,9 +123,16 @@ export function parseArgs(argv: readonly string[], projectRoot: string, env = pr
         options.httpDeadlineCapMs = Number(text);
         break;
       }
+      case "--update-test-ca":
+        options.updateTestCaFile = resolve(value());
+        break;
       default:
         throw new UsageError(`Unknown option "${arg}"`);
     }
+  }
+  // Trusting another certificate is for the test suite's own servers, never for a user's run.
+  if (options.updateTestCaFile !== null && !options.testMode) {
+    throw new UsageError("--update-test-ca is for the test suite only and needs --test-mode");
   }
   return options;
 }

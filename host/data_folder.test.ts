@@ -42,11 +42,18 @@ describe("the data folder", () => {
         mkdirSync(join(dir, "opened-lists"), { recursive: true, mode: 0o755 });
         chmodSync(dir, 0o755);
         chmodSync(join(dir, "opened-lists"), 0o755);
+        mkdirSync(join(dir, "updates"), { mode: 0o755 });
+        chmodSync(join(dir, "updates"), 0o755);
         writeFileSync(join(dir, "crash_records.jsonl"), "", { mode: 0o644 });
         writeFileSync(join(dir, "notifications.json"), "", { mode: 0o644 });
       },
       0o700,
-      { "crash_records.jsonl": 0o600, "notifications.json": 0o600, "opened-lists": 0o700 },
+      {
+        "crash_records.jsonl": 0o600,
+        "notifications.json": 0o600,
+        "opened-lists": 0o700,
+        updates: 0o700,
+      },
     ],
     [
       "a folder that also holds other things",

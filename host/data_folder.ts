@@ -4,6 +4,8 @@ import { dirname, join } from "node:path";
 /** Crash records, alarms and the hand-over secret are the user's own. */
 export const FOLDER_MODE = 0o700;
 export const FILE_MODE = 0o600;
+/** Downloaded updates, each kept under its own plain name once its digest matched. */
+export const UPDATES_FOLDER = "updates";
 
 /** What the host and the browser it opens keep in the data folder, each with its temporary siblings. */
 const OWN_ENTRIES = [
@@ -12,6 +14,7 @@ const OWN_ENTRIES = [
   "host-runtime.json",
   "host-settings.json",
   "opened-lists",
+  UPDATES_FOLDER,
   "mpv",
   "chromium-profile",
 ];

@@ -61,6 +61,8 @@ export async function runHost(argv: readonly string[]): Promise<void> {
   const appUrl = host.url;
   log(`Sonavela is running at ${appUrl}${options.tv ? " (TV)" : ""}`);
   log(`Host data folder: ${options.dataDir}`);
+  if (options.updateTestCaFile !== null)
+    log(`Test mode: update downloads also trust the certificate in ${options.updateTestCaFile}`);
 
   let appWindow: ChildProcess | null = null;
   const stop = (): void => {

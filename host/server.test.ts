@@ -184,7 +184,8 @@ describe("host: static files and channel security", () => {
     const ws = await openChannel(host.port, { token });
     for (const [channel, method] of [
       ["com.example/unknown", "x"],
-      ["com.brisvane.phone/updater", "getAbi"],
+      ["com.brisvane.phone/audio_session", "configure"],
+      ["com.brisvane.phone/updater", "install"],
       ["com.brisvane.phone/device", "reboot"],
     ] as const) {
       expect(await call(ws, channel, method)).toMatchObject({ ok: false, error: { code: "notImplemented" } });

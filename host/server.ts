@@ -38,6 +38,7 @@ import { launcherChannel } from "./channels/launcher";
 import { notificationsChannel } from "./channels/notifications";
 import { openListChannel } from "./channels/open_list";
 import { playerChannel } from "./channels/player";
+import { updaterChannel } from "./channels/updater";
 import { CrashRecords } from "./crash_records";
 import { prepareDataFolder } from "./data_folder";
 import { plain, serveStatic } from "./static_files";
@@ -143,7 +144,11 @@ const channelTable: readonly ChannelRow[] = [
     name: launcherChannelName,
     start: ({ options, log }) => launcherChannel({ dataDir: options.dataDir, log }),
   },
-  planned(updaterChannelName),
+  {
+    name: updaterChannelName,
+    start: ({ options, log }) =>
+      updaterChannel({ dataDir: options.dataDir, log, testCaFile: options.updateTestCaFile }),
+  },
   planned(audioSessionChannelName),
 ];
 

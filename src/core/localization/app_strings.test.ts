@@ -116,7 +116,7 @@ const englishTexts: Readonly<Record<PlainKey, string>> = {
   dimmerScreenSubtitle: "Reduces eye strain at night or while driving.",
   dimmerScreenTitle: "Brightness / Screen Dimmer",
   displaySizeTitle: "Display Size & Text Zoom",
-  downloadingSnack: "Downloading the update... The Android installer opens right after.",
+  downloadingSnack: "Downloading the update... The system installer opens right after.",
   downloadInstallBtn: "Download & Install",
   emptyLibraryHint: "Add a station or a playlist with the + button.",
   eqDspTitle: "DSP Audio Equalizer (7 Bands)",

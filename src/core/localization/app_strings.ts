@@ -758,10 +758,10 @@ export class AppStrings {
 
   get downloadingSnack(): string {
     return this.#t(
-      "Se descarcă actualizarea... Instalatorul Android se deschide imediat după.",
-      "Descargando la actualización... El instalador de Android se abrirá justo después.",
-      "Téléchargement de la mise à jour... Le programme d’installation Android s’ouvre juste après.",
-      "Downloading the update... The Android installer opens right after.",
+      "Se descarcă actualizarea... Instalatorul sistemului se deschide imediat după.",
+      "Descargando la actualización... El instalador del sistema se abrirá justo después.",
+      "Téléchargement de la mise à jour... Le programme d’installation du système s’ouvre juste après.",
+      "Downloading the update... The system installer opens right after.",
     );
   }
 

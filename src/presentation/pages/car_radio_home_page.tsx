@@ -36,6 +36,7 @@ import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import { CarRadioStatus } from "../cubit/car_radio_state";
 import { FocusNode, growFocusNodes } from "../focus_node";
 import { homeCategories } from "../home_categories";
+import { useHomeUpdateCheck } from "../home_update_check";
 import {
   consumeKey,
   isActivateKey,
@@ -891,6 +892,7 @@ export function CarRadioHomePage(): ReactElement {
   }, [allStations]);
 
   useErrorMessageBar(cubit);
+  useHomeUpdateCheck();
 
   // Media and channel keys work wherever the focus is; digits pick presets while the search is closed.
   useEffect(() => {

@@ -32,11 +32,11 @@ import { AppStrings } from "../../core/localization/app_strings";
 import { openExternalAddress } from "../../core/platform/external_address";
 import { hostLink } from "../../core/platform/method_channel";
 import { onViewportResize, viewportSize } from "../../core/platform/viewport";
+import { AppUpdater } from "../../core/services/app_updater";
 import { CarAppsLauncher } from "../../core/services/car_apps_launcher";
 import { CarCache } from "../../core/storage/car_cache";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import { BrandWordmark } from "../brand";
-import { checkForUpdate } from "../coming_screens";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
 import { FocusNode } from "../focus_node";
 import { isTextEntry } from "../keys";
@@ -72,6 +72,7 @@ const _languages = [
 // Its own loader: the list of home-screen loaders loads this page, so it cannot import that list.
 const _countryScreens = onDemand(() => import("../widgets/country_selector_sheet"));
 const _equalizerScreens = onDemand(() => import("../widgets/car_equalizer_dialog"));
+const _updateScreens = onDemand(() => import("../widgets/app_update_dialog"));
 
 const _bufferChoices = [2, 4, 8, 16] as const;
 const _cardSizes = ["auto", "large", "medium", "compact"] as const;
@@ -100,11 +101,7 @@ export function platformLabel(): string {
   return hostLink.status === "absent" ? "Web" : "Linux (desktop)";
 }
 
-/** The update section shows once the host serves the updater channel; no host does yet. */
-function _updaterOffered(): boolean {
-  return false;
-}
-
+const _checkingMs = 3000;
 /** The footer's links to the maker's site, none when the build was given no site. */
 export function settingsLinks(
   strings: AppStrings,
@@ -351,6 +348,17 @@ export function CarSettingsPage({ cubit, close }: { cubit: CarRadioCubit; close:
   const mounted = useRef(true);
   // The store's values shown here are read on every draw; a change of them draws again.
   const [, setRedraw] = useState(0);
+  // Only a runtime that can update itself shows the update section.
+  const [updaterOffered, setUpdaterOffered] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void AppUpdater.isOffered().then((offered) => {
+      if (shown) setUpdaterOffered(offered);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -391,6 +399,36 @@ export function CarSettingsPage({ cubit, close }: { cubit: CarRadioCubit; close:
       text: AppStrings.fromCode(cubit.state.appLanguage).testDeviceToggled(on),
       durationMs: _messageMs,
     });
+  };
+
+  const checkForUpdate = async (): Promise<void> => {
+    MessageBars.hideCurrent();
+    MessageBars.show({
+      text: AppStrings.fromCode(cubit.state.appLanguage).checkingUpdates,
+      durationMs: _checkingMs,
+    });
+    const info = await AppUpdater.checkForUpdate();
+    if (!mounted.current) return;
+    MessageBars.hideCurrent();
+    if (info === null) {
+      MessageBars.show({
+        text: `Ești la zi! (v${buildConfig.versionName})`,
+        icon: <MdCheck aria-hidden="true" />,
+        durationMs: _messageMs,
+        tone: "success",
+      });
+      return;
+    }
+    openOnDemand(
+      _updateScreens,
+      (screens) =>
+        mounted.current &&
+        AppUpdater.promptUpdate(
+          screens.updatePromptContext(() => mounted.current),
+          info,
+        ),
+      AppStrings.fromCode(cubit.state.appLanguage).errorGeneric,
+    );
   };
 
   const setUsageReporting = async (allowed: boolean): Promise<void> => {
@@ -741,7 +779,7 @@ export function CarSettingsPage({ cubit, close }: { cubit: CarRadioCubit; close:
           />
         </Card>
 
-        {_updaterOffered() && (
+        {updaterOffered && (
           <>
             <SectionHeader text={strings.updateSectionHeader} />
             <Card testId="settings-update">
@@ -749,7 +787,7 @@ export function CarSettingsPage({ cubit, close }: { cubit: CarRadioCubit; close:
                 icon={<MdSystemUpdate />}
                 title={strings.checkForUpdates}
                 subtitle={strings.installedVersion}
-                onTap={() => checkForUpdate(cubit.state.appLanguage)}
+                onTap={() => void checkForUpdate()}
                 testId="settings-check-update"
               />
             </Card>

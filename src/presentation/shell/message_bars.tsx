@@ -7,6 +7,10 @@ export interface MessageBarOptions {
   durationMs: number;
   bold?: boolean;
   tone?: "info" | "error" | "success";
+  /** Shown after the text, such as a running task's progress. */
+  detail?: ReactNode;
+  /** The bar stays past its duration until this settles, as long work it tells of runs. */
+  holdUntil?: Promise<unknown>;
 }
 
 interface MessageBarEntry extends MessageBarOptions {
@@ -34,10 +38,22 @@ class _MessageBars {
 
   readonly snapshot = (): MessageBarEntry | null => this.current;
 
-  show(options: MessageBarOptions): void {
-    this.#queue = [...this.#queue, { ...options, id: this.#nextId++ }];
+  /** Queues a bar; answers its id. */
+  show(options: MessageBarOptions): number {
+    const id = this.#nextId++;
+    this.#queue = [...this.#queue, { ...options, id }];
     if (this.#queue.length === 1) this.#startTimer();
     this.#notify();
+    return id;
+  }
+
+  /** Takes one bar away, whether it shows or waits. */
+  hide(id: number): void {
+    if (this.#queue[0]?.id === id) this.hideCurrent();
+    else if (this.#queue.some((entry) => entry.id === id)) {
+      this.#queue = this.#queue.filter((entry) => entry.id !== id);
+      this.#notify();
+    }
   }
 
   /** Removes the bar on screen and every bar waiting. */
@@ -60,7 +76,13 @@ class _MessageBars {
     if (current === undefined) return;
     this.#timer = setTimeout(() => {
       this.#timer = null;
-      this.hideCurrent();
+      if (current.holdUntil === undefined) this.hideCurrent();
+      else {
+        const settled = (): void => {
+          if (this.#queue[0] === current && this.#timer === null) this.hideCurrent();
+        };
+        current.holdUntil.then(settled, settled);
+      }
     }, current.durationMs);
   }
 
@@ -99,6 +121,7 @@ export function MessageBarHost(): ReactElement | null {
       <span className={`sv-message-bar__text${current.bold === true ? " sv-message-bar__text--bold" : ""}`}>
         {current.text}
       </span>
+      {current.detail !== undefined && <span className="sv-message-bar__detail">{current.detail}</span>}
     </div>
   );
 }
