@@ -94,6 +94,38 @@ function cutChips(page: Page): Promise<string[]> {
   );
 }
 
+/** The cards on screen with a part drawn outside the card, and the cards that overlap the next one. */
+function spilledCards(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cards = [...document.querySelectorAll<HTMLElement>('[data-testid="station-card"]')];
+    const boxes = cards.map((card) => card.getBoundingClientRect());
+    const inside = (outer: DOMRect, inner: DOMRect) =>
+      inner.width === 0 ||
+      (inner.left >= outer.left - 1 &&
+        inner.right <= outer.right + 1 &&
+        inner.top >= outer.top - 1 &&
+        inner.bottom <= outer.bottom + 1);
+    const overlap = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+    const found: string[] = [];
+    cards.forEach((card, i) => {
+      const box = boxes[i] as DOMRect;
+      const name = card.getAttribute("aria-label") ?? String(i);
+      for (const part of card.querySelectorAll<HTMLElement>("*")) {
+        if (!inside(box, part.getBoundingClientRect())) {
+          found.push(`${name}: ${part.className || part.tagName} outside`);
+          break;
+        }
+      }
+      boxes.forEach((other, j) => {
+        if (j > i && overlap(box, other))
+          found.push(`${name} overlaps ${cards[j]?.getAttribute("aria-label")}`);
+      });
+    });
+    return found;
+  });
+}
+
 describe("station names on the cards", () => {
   const world = useBrowserWorld({ mp3: false });
   const names = stationNames(25_000);
@@ -142,4 +174,25 @@ describe("station names on the cards", () => {
       await openHarness(page, world.host.url);
     }
   });
+
+  it.each([
+    [360, 740],
+    [800, 480],
+    [1024, 600],
+    [1280, 720],
+  ])(
+    "keep every part inside the card and apart from the next at the largest display size, at %d × %d",
+    async (width, height) => {
+      const page = await world.newPage({ viewport: { width, height }, hasTouch: true, locale: "en-US" });
+      for (const viewMode of ["grid", "list"] as const) {
+        await seedCarHome(page, world.host.url, { listNames: stationNames(40), viewMode });
+        await page.evaluate(() => window.sonavela.CarCache.setUiScale(1.5));
+        await openCarHome(page, world.host.url);
+        await screenshot(page, `card-parts-150-${width}x${height}-${viewMode}`);
+        expect(await spilledCards(page), viewMode).toEqual([]);
+        // Names may end in an ellipsis at this size; the labels of the genres stay whole.
+        expect(await cutChips(page), viewMode).toEqual([]);
+      }
+    },
+  );
 });

@@ -57,12 +57,13 @@ describe("listMeasures", () => {
   it.each<[string, number, number, number]>([
     ["auto", 1, 74, 50],
     ["large", 1, 96.2, 65],
-    ["compact", 1, 60.68, 41],
-    ["medium", 1.6, 98.42, 60.5],
+    // Rows never lower than a two-line name with the badges under it.
+    ["compact", 1, 71, 41],
+    ["medium", 1.6, 108, 60.5],
     ["large", 1.6, 127.946, 78.65],
     ["large", 2.5, 127.946, 78.65],
-    ["compact", 0.85, 58, 40],
-    ["compact", 0.2, 58, 40],
+    ["compact", 0.85, 63, 40],
+    ["compact", 0.2, 63, 40],
   ])("%s at text scale %d: row %d, logo %d", (cardSize, textScale, rowHeight, logoSize) => {
     const measures = listMeasures(cardSize, textScale);
     expect(measures.rowHeight).toBeCloseTo(rowHeight, 6);

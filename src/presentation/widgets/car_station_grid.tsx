@@ -99,12 +99,25 @@ export function freeCardRatio(width: number, textScale: number): number {
   return clamp(base / ((clampScale(textScale) - 1) * 0.35 + 1), 1.7, 2.5);
 }
 
+/**
+ * The height a stacked card's content takes at the text scale: the logo and buttons, two lines of the
+ * name at the largest size it is drawn at, and the badge line, with the card's padding and gaps.
+ */
+export function stackedCardHeight(cardWidth: number, textScale: number): number {
+  const t = clampScale(textScale);
+  const name = clamp(cardWidth * 0.1, 17, 28) * t;
+  const badges = Math.max(12, 16 * t);
+  return Math.ceil(16 + _stackedLogoSize + 2 * 4 + 2 * 1.15 * name + badges * 1.2 + 6);
+}
+
 /** Rows of the list: their height and logo size grow with the card size and the text scale. */
 export function listMeasures(cardSize: string, textScale: number): { rowHeight: number; logoSize: number } {
   const k = cardSize === "large" ? 1.3 : cardSize === "compact" ? 0.82 : 1;
   const t = clampScale(textScale);
+  // A long name wraps to its second line, and the badge line comes under it.
+  const twoLines = Math.ceil(2 * 1.1 * 20 * t + 6 + Math.max(12, 12.5 * t) * 1.45 + 2);
   return {
-    rowHeight: clamp(k * 74 * ((t - 1) * 0.55 + 1), 58, 130),
+    rowHeight: Math.max(clamp(k * 74 * ((t - 1) * 0.55 + 1), 58, 130), twoLines),
     logoSize: clamp(k * 50 * ((t - 1) * 0.35 + 1), 40, 80),
   };
 }
@@ -742,7 +755,10 @@ export function CarStationGrid(props: CarStationGridProps): ReactElement {
   const rowHeight =
     list !== null
       ? list.rowHeight
-      : (cardHeight ?? (stacked ? Math.max(freeHeight, _stackedMinHeight) : freeHeight));
+      : (cardHeight ??
+        (stacked
+          ? Math.max(freeHeight, _stackedMinHeight, stackedCardHeight(cardWidth, textScale))
+          : freeHeight));
   const gap = isList ? _listGap : _gridGap;
   const ends = isList ? _listEnds : _gridEnds;
   const geometry = useRef<_Geometry>({ columns, rowHeight, gap, ends });
