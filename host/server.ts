@@ -12,6 +12,7 @@ import {
   type EventMessage,
   httpChannelName,
   launcherChannelName,
+  mediaSessionChannelName,
   notImplementedCode,
   notificationsChannelName,
   openListChannelName,
@@ -35,6 +36,7 @@ import {
 import { deviceChannel } from "./channels/device";
 import { httpChannel } from "./channels/http";
 import { launcherChannel } from "./channels/launcher";
+import { mediaSessionChannel } from "./channels/media_session";
 import { notificationsChannel } from "./channels/notifications";
 import { openListChannel } from "./channels/open_list";
 import { playerChannel } from "./channels/player";
@@ -140,6 +142,7 @@ const channelTable: readonly ChannelRow[] = [
   { name: notificationsChannelName, start: (context) => notificationsChannel(appWindow(context)) },
   { name: openListChannelName, start: (context) => openListChannel(appWindow(context)) },
   { name: launcherChannelName, start: ({ log }) => launcherChannel({ log }) },
+  { name: mediaSessionChannelName, start: ({ broadcast, log }) => mediaSessionChannel({ broadcast, log }) },
   planned(updaterChannelName),
   planned(audioSessionChannelName),
 ];

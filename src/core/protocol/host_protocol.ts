@@ -58,3 +58,5 @@ export const playerChannelName = "com.brisvane.phone/player";
 export const httpChannelName = "com.brisvane.phone/http";
 /** Scheduled notifications; `notification_channel_protocol` holds its calls. */
 export const notificationsChannelName = "com.brisvane.phone/notifications";
+/** The media session mirrored to the host; `media_session_channel_protocol` holds its calls. */
+export const mediaSessionChannelName = "com.brisvane.phone/media_session";
