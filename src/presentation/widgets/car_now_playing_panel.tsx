@@ -324,13 +324,12 @@ const _titleScrollRestSeconds = 3;
  */
 function SheetTitle({ title }: { title: string }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
-  const text = useRef<HTMLSpanElement>(null);
   const [overflow, setOverflow] = useState(0);
   useLayoutEffect(() => {
     const frame = box.current;
-    const inner = text.current;
-    if (frame === null || inner === null) return;
-    const measure = (): void => setOverflow(Math.max(0, Math.ceil(inner.scrollWidth - frame.clientWidth)));
+    if (frame === null) return;
+    // The line clips what does not fit, so its scroll width is the whole title's.
+    const measure = (): void => setOverflow(Math.max(0, Math.ceil(frame.scrollWidth - frame.clientWidth)));
     measure();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
@@ -353,9 +352,7 @@ function SheetTitle({ title }: { title: string }): ReactElement {
       title={title}
       style={style}
     >
-      <span ref={text} className="sv-nps__title-text">
-        {title}
-      </span>
+      <span className="sv-nps__title-text">{title}</span>
     </div>
   );
 }
