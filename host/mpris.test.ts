@@ -99,6 +99,7 @@ describe("host: the desktop's media controls on a private session bus", () => {
     expect(await playerProperty("Metadata")).toEqual({
       "mpris:trackid": "/org/mpris/MediaPlayer2/TrackList/NoTrack",
     });
+    const signals = await bus.propertyChanges(mprisBusName, objectPath);
 
     const metadata = {
       title: "Queen - Bohemian Rhapsody",
@@ -119,6 +120,15 @@ describe("host: the desktop's media controls on a private session bus", () => {
       "xesam:album": "Live Stream",
       "mpris:artUrl": "https://logos.example/rock.png",
     });
+    // The desktop's widget is told of each change, and needs not ask.
+    await expect
+      .poll(() => signals.map((signal) => [signal.iface, Object.keys(signal.changed)]))
+      .toEqual([
+        [playerInterface, ["Metadata"]],
+        [playerInterface, ["PlaybackStatus"]],
+      ]);
+    expect(signals[0]?.changed.Metadata).toMatchObject({ "xesam:title": "Queen - Bohemian Rhapsody" });
+    expect(signals[1]?.changed.PlaybackStatus).toBe("Playing");
 
     await bus.call(mprisBusName, objectPath, playerInterface, "PlayPause");
     await bus.call(mprisBusName, objectPath, playerInterface, "Next");

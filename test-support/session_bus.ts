@@ -10,6 +10,14 @@ export interface PrivateSessionBus {
   names(): Promise<string[]>;
   /** A property of the object `path` of `name`, its variant unwrapped. */
   property(name: string, path: string, iface: string, property: string): Promise<unknown>;
+  /**
+   * Every PropertiesChanged signal of the object `path` of `name` from now on, as a desktop's widget
+   * hears them: the interface and the changed values, unwrapped.
+   */
+  propertyChanges(
+    name: string,
+    path: string,
+  ): Promise<Array<{ iface: string; changed: Record<string, unknown> }>>;
   /** Calls a method without arguments on the object `path` of `name`. */
   call(name: string, path: string, iface: string, method: string): Promise<void>;
   stop(): Promise<void>;
@@ -52,6 +60,16 @@ export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
     property: async (name, path, iface, property) => {
       const properties = await remote(name, path, "org.freedesktop.DBus.Properties");
       return unwrap((await method(properties, "Get")(iface, property)) as Variant);
+    },
+    propertyChanges: async (name, path) => {
+      const heard: Array<{ iface: string; changed: Record<string, unknown> }> = [];
+      const properties = (await client.getProxyObject(name, path)).getInterface(
+        "org.freedesktop.DBus.Properties",
+      );
+      properties.on("PropertiesChanged", (iface: unknown, changed: unknown) => {
+        heard.push({ iface: String(iface), changed: unwrap(changed) as Record<string, unknown> });
+      });
+      return heard;
     },
     call: async (name, path, iface, member) => {
       await method(await remote(name, path, iface), member)();
