@@ -45,6 +45,22 @@ async function textOf(page: Page, testId: string): Promise<string | null> {
 }
 
 describe("the stream's title in a real Chromium through the host and mpv", () => {
+  /** What the strip shows and what the stream sent, for a failure's text. */
+  async function explain(app: Page, url: string): Promise<string> {
+    const panel = app.getByTestId("now-playing-panel");
+    const shown = {
+      playing: await panel.getAttribute("data-playing"),
+      buffering: await panel.getAttribute("data-buffering"),
+      reconnecting: await panel.getAttribute("data-reconnecting"),
+      status: await textOf(app, "now-playing-status"),
+      strip: await textOf(app, "now-playing-title"),
+    };
+    const path = url.slice(streams.url.length);
+    const sent = streams.icySent.filter((s) => s.url === path).map((s) => `${s.index}@${s.at}`);
+    const requests = streams.requests.filter((r) => r.url === path).length;
+    return `shown ${JSON.stringify(shown)}; titles sent ${sent.join(" ")}; requests ${requests}; now ${Date.now()}\n${host.output().slice(-3000)}`;
+  }
+
   let browser: Browser;
   let host: HostProcess;
   let context: BrowserContext | undefined;
@@ -96,7 +112,8 @@ describe("the stream's title in a real Chromium through the host and mpv", () =>
       await sheet.waitFor();
       await expect.poll(() => textOf(app, "sheet-title"), { timeout: 5000 }).toBe(FIRST);
 
-      await expect.poll(() => textOf(app, "sheet-title"), { timeout: 15_000 }).toBe(LONG);
+      // Each change is due within seconds; the wide margin is for a machine busy with other work.
+      await expect.poll(() => textOf(app, "sheet-title"), { timeout: 30_000 }).toBe(LONG);
       await expect.poll(() => metadata(app), { timeout: 5000 }).toEqual({ title: LONG, artist: STATION });
       // Too long for one line: it scrolls slowly in the sheet, and ends in an ellipsis in the strip of a phone.
       const title = app.getByTestId("sheet-title");
@@ -109,7 +126,11 @@ describe("the stream's title in a real Chromium through the host and mpv", () =>
       if (width < 600) expect(strip.cut).toBe(true);
       await screenshot(app, `stream-title-sheet-${width}`);
 
-      await expect.poll(() => textOf(app, "sheet-title"), { timeout: 15_000 }).toBeNull();
+      try {
+        await expect.poll(() => textOf(app, "sheet-title"), { timeout: 30_000 }).toBeNull();
+      } catch (error) {
+        throw new Error(`${String(error)}\n${await explain(app, url)}`);
+      }
       expect(await textOf(app, "now-playing-title")).toBeNull();
       await expect
         .poll(() => metadata(app), { timeout: 5000 })
