@@ -12,6 +12,7 @@ import {
   type EventMessage,
   httpChannelName,
   launcherChannelName,
+  mediaSessionChannelName,
   notImplementedCode,
   notificationsChannelName,
   openListChannelName,
@@ -35,6 +36,7 @@ import {
 import { deviceChannel } from "./channels/device";
 import { httpChannel } from "./channels/http";
 import { launcherChannel } from "./channels/launcher";
+import { mediaSessionChannel } from "./channels/media_session";
 import { notificationsChannel } from "./channels/notifications";
 import { openListChannel } from "./channels/open_list";
 import { playerChannel } from "./channels/player";
@@ -149,6 +151,7 @@ const channelTable: readonly ChannelRow[] = [
     start: ({ options, log }) =>
       updaterChannel({ dataDir: options.dataDir, log, testCaFile: options.updateTestCaFile }),
   },
+  { name: mediaSessionChannelName, start: ({ broadcast, log }) => mediaSessionChannel({ broadcast, log }) },
   planned(audioSessionChannelName),
 ];
 

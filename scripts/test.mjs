@@ -29,6 +29,8 @@ function onPath(names) {
 const missing = [];
 if (onPath(["mpv"]) === null)
   missing.push({ pkg: "mpv", why: "the host tests play streams through real mpv" });
+if (onPath(["dbus-daemon"]) === null)
+  missing.push({ pkg: "dbus", why: "the desktop's media controls are tested on a private session bus" });
 if (onPath(["ffmpeg"]) === null) {
   missing.push({ pkg: "ffmpeg", why: "the test streams are encoded with ffmpeg" });
 }

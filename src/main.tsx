@@ -15,6 +15,7 @@ import { createRadioAudioEngine, type RadioAudioEngine } from "./core/audio/radi
 import { AppStrings } from "./core/localization/app_strings";
 import { debugLog, errorText } from "./core/platform/debug_log";
 import { HttpClient } from "./core/platform/http_client";
+import { hostMirroredMediaSession } from "./core/platform/media_session";
 import { hostLink } from "./core/platform/method_channel";
 import { setSystemBarStyle } from "./core/platform/system_bars";
 import { onViewportResize, viewportSize } from "./core/platform/viewport";
@@ -269,7 +270,7 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
       stage: 7,
       waited: true,
       run: () => {
-        services.handler = registerCarAudioHandler();
+        services.handler = registerCarAudioHandler(hostMirroredMediaSession());
       },
     },
     {

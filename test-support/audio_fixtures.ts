@@ -42,8 +42,15 @@ const encoders: Record<Exclude<AudioFormat, "wav">, { ext: string; type: string;
 
 const made = new Map<string, Promise<LoopedAudio>>();
 
-/** Sine tones of the given frequencies, summed, encoded once per machine and kept in the temp folder. */
-export function loopedAudio(format: AudioFormat, tones: readonly number[] = [440]): Promise<LoopedAudio> {
+/**
+ * Sine tones of the given frequencies, summed, encoded once per machine and kept in the temp folder;
+ * `title` goes into the file's own title tag (Ogg comments), for the formats that carry one.
+ */
+export function loopedAudio(
+  format: AudioFormat,
+  tones: readonly number[] = [440],
+  title: string | null = null,
+): Promise<LoopedAudio> {
   if (
     tones.length === 0 ||
     tones.length > 8 ||
@@ -51,10 +58,14 @@ export function loopedAudio(format: AudioFormat, tones: readonly number[] = [440
   ) {
     return Promise.reject(new Error(`tones must be 1 to 8 frequencies in Hz, not ${tones.join(",")}`));
   }
-  const key = `${format}-${tones.join("_")}`;
+  if (title !== null && !/^[\w .,!?()-]{1,80}$/.test(title)) {
+    return Promise.reject(new Error(`a title tag is letters, digits and simple punctuation, not ${title}`));
+  }
+  const titled = title === null ? "" : `-${Buffer.from(title).toString("hex")}`;
+  const key = `${format}-${tones.join("_")}${titled}`;
   let audio = made.get(key);
   if (audio === undefined) {
-    audio = format === "wav" ? Promise.resolve(wavAudio(tones)) : encodedAudio(format, tones, key);
+    audio = format === "wav" ? Promise.resolve(wavAudio(tones)) : encodedAudio(format, tones, key, title);
     made.set(key, audio);
     audio.catch(() => made.delete(key));
   }
@@ -71,6 +82,7 @@ async function encodedAudio(
   format: Exclude<AudioFormat, "wav">,
   tones: readonly number[],
   key: string,
+  title: string | null,
 ): Promise<LoopedAudio> {
   const encoder = encoders[format];
   const body = await encodedOnce(`${key}-${SECONDS}s.${encoder.ext}`, [
@@ -82,6 +94,7 @@ async function encodedAudio(
     "2",
     "-map_metadata",
     "-1",
+    ...(title === null ? [] : ["-metadata", `title=${title}`]),
     ...encoder.args,
   ]);
   const bytesPerSecond = body.length / SECONDS;

@@ -19,6 +19,8 @@ export class FakeAudioEngine implements RadioAudioEngine {
   readonly #buffering = new EventOutlet<boolean>();
   readonly #errors = new EventOutlet<string>();
   readonly #reconnect = new EventOutlet<ReconnectStatus | null>();
+  readonly #title = new EventOutlet<string>();
+  readonly titleStream = this.#title.stream;
   readonly isPlayingStream = this.#playing.stream;
   readonly isBufferingStream = this.#buffering.stream;
   readonly errorStream = this.#errors.stream;
@@ -70,6 +72,10 @@ export class FakeAudioEngine implements RadioAudioEngine {
 
   emitError(message: string): void {
     this.#errors.add(message);
+  }
+
+  emitTitle(title: string): void {
+    this.#title.add(title);
   }
 
   emitReconnect(status: ReconnectStatus | null): void {

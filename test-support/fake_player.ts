@@ -54,6 +54,10 @@ export class FakePlayer implements Player {
     this.#outlets.buffering.add(value);
   }
 
+  emitTitle(value: string): void {
+    this.#outlets.title.add(value);
+  }
+
   emitCompleted(value: boolean): void {
     this.#outlets.completed.add(value);
   }

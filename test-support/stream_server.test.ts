@@ -235,6 +235,45 @@ describe("stream server: faults", () => {
     expect(plain.headers["icy-metaint"]).toBeUndefined();
   });
 
+  it("changing ICY titles come each once, in turn, as UTF-8 or Latin-1, with empty blocks between", async () => {
+    const { bytesPerSecond } = await loopedAudio("wav");
+    const metaint = 4096;
+    const url = server.audioUrl({
+      format: "wav",
+      burst: metaint * 3,
+      icyTitles: ["Ünï", { latin1: "Café" }],
+      icyEveryMs: 2000,
+      icyMetaint: metaint,
+    });
+    const stream = await listen(url, { "Icy-MetaData": "1" });
+    opened.push(stream);
+    expect(stream.headers["icy-metaint"]).toBe(String(metaint));
+    /** The metadata blocks in the body so far, as their bytes. */
+    const blocks = (): Buffer[] => {
+      const body = stream.body();
+      const found: Buffer[] = [];
+      for (let at = metaint; at < body.length; at += metaint) {
+        const length = (body[at] as number) * 16;
+        if (at + 1 + length > body.length) break;
+        found.push(body.subarray(at + 1, at + 1 + length));
+        at += 1 + length;
+      }
+      return found;
+    };
+    // Past the second title's time: the blocks of both are in.
+    await expect
+      .poll(() => stream.body().length, { timeout: 10_000 })
+      .toBeGreaterThan(metaint * 3 + Math.ceil(bytesPerSecond * 2.5));
+    const titled = blocks().filter((block) => block.length > 0);
+    expect(titled.map((block) => block.toString("latin1").replace(/\0+$/, ""))).toEqual([
+      Buffer.from("StreamTitle='Ünï';", "utf8").toString("latin1"),
+      "StreamTitle='Caf\u00e9';",
+    ]);
+    expect(blocks().length).toBeGreaterThan(titled.length);
+    const path = url.slice(server.url.length);
+    expect(server.icySent.filter((s) => s.url === path).map((s) => s.index)).toEqual([0, 1]);
+  });
+
   it("refusal lasts as long as asked, then the server answers again", async () => {
     const url = server.audioUrl({ format: "wav" });
     await server.refuseFor(500);

@@ -25,11 +25,36 @@ export interface AudioStreamOptions {
   stallForMs?: number;
   /** ICY metadata with this title, written as Latin-1, for clients that ask for it. */
   icyTitle?: string;
+  /**
+   * ICY metadata that changes: each title in turn for `icyEveryMs`, round and round, written as UTF-8
+   * (a `{ latin1 }` one as Latin-1, which is no UTF-8); between changes the blocks are empty, as a
+   * radio server sends them.
+   */
+  icyTitles?: readonly IcyTitle[];
+  /** How long each of `icyTitles` stays on the air (default 3000 ms). */
+  icyEveryMs?: number;
+  /** Body bytes between two ICY metadata blocks (default 8192). */
+  icyMetaint?: number;
+  /** The title tag of the audio itself (an Ogg comment). */
+  tagTitle?: string;
+}
+
+/** A title of a changing ICY stream: UTF-8 text, or text written as Latin-1 bytes. */
+export type IcyTitle = string | { readonly latin1: string };
+
+/** A title block that a stream sent, with the text a client should read from it. */
+export interface IcyTitleSent {
+  /** The request's path and query. */
+  url: string;
+  /** The title's place in `icyTitles`. */
+  index: number;
+  at: number;
 }
 
 const DEFAULT_BURST = 64 * 1024;
 const PACE_MS = 50;
 const ICY_METAINT = 8192;
+const ICY_EVERY_MS = 3000;
 
 /**
  * A loopback server with the faults a car sees. Each request says what it wants in its path and query:
@@ -66,6 +91,8 @@ export class StreamServer {
   readonly #bodies = new Map<string, { body: Buffer; type: string }>();
   /** Bytes written per request path, as far as the socket took them. */
   readonly sent = new Map<string, number>();
+  /** Each change of title that a stream with `icyTitles` wrote, in order. */
+  readonly icySent: IcyTitleSent[] = [];
   /** Every request, in order of arrival; `closedAt` once its answer or its connection has ended. */
   readonly requests: Array<{ url: string; at: number; closedAt?: number }> = [];
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
@@ -129,7 +156,8 @@ export class StreamServer {
     const query = new URLSearchParams();
     for (const [key, value] of Object.entries(options)) {
       if (value === undefined) continue;
-      query.set(key, Array.isArray(value) ? value.join(",") : String(value));
+      if (key === "icyTitles") query.set(key, JSON.stringify(value));
+      else query.set(key, Array.isArray(value) ? value.join(",") : String(value));
     }
     const text = query.toString();
     return `${this.url}/audio${text === "" ? "" : `?${text}`}`;
@@ -140,8 +168,12 @@ export class StreamServer {
   }
 
   /** Makes the audio of a format ready, so a first request is not slowed by encoding it. */
-  async prepare(format: AudioFormat, tones: readonly number[] = [440]): Promise<void> {
-    await loopedAudio(format, tones);
+  async prepare(
+    format: AudioFormat,
+    tones: readonly number[] = [440],
+    tagTitle: string | null = null,
+  ): Promise<void> {
+    await loopedAudio(format, tones, tagTitle);
   }
 
   async refuseFor(ms: number): Promise<void> {
@@ -306,7 +338,7 @@ export class StreamServer {
       return;
     }
     const tones = (params.get("tones") ?? "440").split(",").map(Number);
-    const audio = await loopedAudio(format, tones);
+    const audio = await loopedAudio(format, tones, params.get("tagTitle"));
     if (res.destroyed) return;
     const burst = number("burst") ?? DEFAULT_BURST;
     const rate = number("rate") ?? 1;
@@ -314,7 +346,10 @@ export class StreamServer {
     const stallAfter = number("stallAfterMs");
     const stallFor = number("stallForMs");
     const icyTitle = params.get("icyTitle");
-    const icy = icyTitle !== null && req.headers["icy-metadata"] === "1";
+    const icyTitles = icyTitleList(params.get("icyTitles"));
+    const icyEvery = number("icyEveryMs") ?? ICY_EVERY_MS;
+    const metaint = number("icyMetaint") ?? ICY_METAINT;
+    const icy = (icyTitle !== null || icyTitles !== null) && req.headers["icy-metadata"] === "1";
 
     // Like a radio server: no length and no chunking; the body ends when the connection does.
     res.useChunkedEncodingByDefault = false;
@@ -324,12 +359,22 @@ export class StreamServer {
       "Cache-Control": "no-cache",
       "icy-name": "Sonavela test stream",
     };
-    if (icy) headers["icy-metaint"] = ICY_METAINT;
+    if (icy) headers["icy-metaint"] = metaint;
     res.writeHead(200, headers);
 
     const source = new AudioCursor(audio);
-    const icyBlock = icy ? icyMetadata(icyTitle) : null;
-    let untilMeta = ICY_METAINT;
+    const fixedBlock = icy && icyTitle !== null ? icyMetadata({ latin1: icyTitle }) : null;
+    let shownTitle = -1;
+    /** The next metadata block: the fixed title every time, or a changed title once and then empty ones. */
+    const nextBlock = (): Buffer => {
+      if (fixedBlock !== null || icyTitles === null) return fixedBlock ?? emptyIcyBlock;
+      const index = Math.floor((Date.now() - started) / icyEvery) % icyTitles.length;
+      if (index === shownTitle) return emptyIcyBlock;
+      shownTitle = index;
+      this.icySent.push({ url: req.url ?? "", index, at: Date.now() });
+      return icyMetadata(icyTitles[index] ?? "");
+    };
+    let untilMeta = metaint;
     let body = 0;
     let waiting = false;
     let stalled = false;
@@ -340,17 +385,17 @@ export class StreamServer {
     const write = (n: number): void => {
       let left = cutAfter === null ? n : Math.min(n, cutAfter - body);
       while (left > 0 && !res.destroyed) {
-        const size = icyBlock === null ? left : Math.min(left, untilMeta);
+        const size = icy ? Math.min(left, untilMeta) : left;
         const bytes = source.take(size);
         body += size;
         left -= size;
         count(size);
         let more = res.write(bytes);
-        if (icyBlock !== null) {
+        if (icy) {
           untilMeta -= size;
           if (untilMeta === 0) {
-            more = res.write(icyBlock) && more;
-            untilMeta = ICY_METAINT;
+            more = res.write(nextBlock()) && more;
+            untilMeta = metaint;
           }
         }
         if (!more) waiting = true;
@@ -511,9 +556,26 @@ class AudioCursor {
   }
 }
 
+/** An ICY metadata block that changes nothing. */
+const emptyIcyBlock = Buffer.from([0]);
+
+function icyTitleList(param: string | null): IcyTitle[] | null {
+  if (param === null) return null;
+  const list: unknown = JSON.parse(param);
+  const titles = Array.isArray(list)
+    ? list.filter(
+        (t): t is IcyTitle =>
+          typeof t === "string" || (typeof t === "object" && t !== null && typeof t.latin1 === "string"),
+      )
+    : [];
+  return titles.length === 0 ? null : titles;
+}
+
 /** One ICY metadata block: a length byte in units of 16, then the padded text. */
-function icyMetadata(title: string): Buffer {
-  const text = Buffer.from(`StreamTitle='${title.replace(/'/g, "")}';`, "latin1");
+function icyMetadata(title: IcyTitle): Buffer {
+  const [body, encoding] =
+    typeof title === "string" ? [title, "utf8" as const] : [title.latin1, "latin1" as const];
+  const text = Buffer.from(`StreamTitle='${body.replace(/'/g, "")}';`, encoding);
   const blocks = Math.ceil(text.length / 16);
   const block = Buffer.alloc(1 + blocks * 16);
   block[0] = blocks;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MpvEvent } from "./json_ipc";
-import { mpvLogLevel, PlayerEventMapper } from "./player_events";
+import { mpvLogLevel, PlayerEventMapper, streamTitle } from "./player_events";
 
 /** One step: an mpv event by name (with fields) or an observed property change. */
 type PropertyStep = { property: string; value: unknown };
@@ -217,7 +217,7 @@ describe("mpv events as player events", () => {
     const mapper = new PlayerEventMapper();
     run(before, mapper);
     expect(mapper.lost("mpv died").map((e) => `${e.name}:${String(e.data)}`)).toEqual(expected);
-    expect(mapper.state).toEqual({ playing: false, buffering: false });
+    expect(mapper.state).toEqual({ playing: false, buffering: false, title: "" });
   });
 
   it("mpv stopped on purpose: playing stops without an error", () => {
@@ -232,6 +232,70 @@ describe("mpv events as player events", () => {
     mapper.lost("gone");
     expect(run([start(1), restart], mapper)).toEqual(["buffering:true", "buffering:false"]);
     expect(run([idle(false)], mapper)).toEqual(["playing:true"]);
+  });
+});
+
+describe("the stream's title", () => {
+  const metadata = (value: unknown): Step => ({ property: "metadata", value });
+
+  it.each<[string, Step[], string[]]>([
+    [
+      "each ICY title is told once, an empty one as none",
+      [
+        start(),
+        metadata({ "icy-name": "Test" }),
+        metadata({ "icy-name": "Test", "icy-title": "First" }),
+        metadata({ "icy-name": "Test", "icy-title": "First" }),
+        metadata({ "icy-title": "" }),
+        metadata({ "icy-title": "Third" }),
+      ],
+      ["buffering:true", "title:First", "title:", "title:Third"],
+    ],
+    [
+      "the next file starts without the title of the one before, and its late metadata is not taken",
+      [
+        start(1),
+        metadata({ "icy-title": "Old" }),
+        end("stop", 1),
+        metadata({ "icy-title": "Old" }),
+        start(2),
+      ],
+      ["buffering:true", "title:Old", "buffering:false", "title:", "buffering:true"],
+    ],
+    [
+      "an Ogg stream's title tag, and the end of the file ends it",
+      [start(), metadata({ TITLE: "Tagged" }), end("eof")],
+      ["buffering:true", "title:Tagged", "buffering:false", "title:", "completed:true"],
+    ],
+  ])("%s", (_, steps, expected) => {
+    expect(run(steps)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["the ICY title", { "icy-title": "Artist - Song", title: "Tag" }, "Artist - Song"],
+    ["an empty ICY title over a tag", { "icy-title": "", title: "Tag" }, ""],
+    ["an Ogg title tag in any case", { ENCODER: "x", TITLE: "Ogg song" }, "Ogg song"],
+    ["no title at all", { "icy-name": "Station" }, ""],
+    ["no metadata", undefined, ""],
+    ["a title that is no text", { title: 5 }, ""],
+    ["control characters and edges", { "icy-title": "  A\u0000B\r\nC\t " }, "A B C"],
+    ["bytes that were no UTF-8, as the IPC client read them", { "icy-title": "Caf\uFFFD" }, "Caf\uFFFD"],
+  ])("reads %s", (_, value, expected) => {
+    expect(streamTitle(value)).toBe(expected);
+  });
+
+  it("cuts a title longer than any song's", () => {
+    const title = streamTitle({ "icy-title": "x".repeat(5000) });
+    expect(title).toHaveLength(500);
+    expect(title.endsWith("…")).toBe(true);
+  });
+
+  it("tells the title in the state a page attaching reads, and loses it with mpv", () => {
+    const mapper = new PlayerEventMapper();
+    run([start(), { property: "metadata", value: { "icy-title": "Now" } }], mapper);
+    expect(mapper.state.title).toBe("Now");
+    expect(mapper.lost("gone").map((e) => `${e.name}:${String(e.data)}`)).toContain("title:");
+    expect(mapper.state.title).toBe("");
   });
 });
 

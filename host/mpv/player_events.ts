@@ -10,7 +10,29 @@ export type PlayerEvent = {
 }[PlayerChannelEventName];
 
 /** The mpv properties the mapping follows. */
-export const observedProperties = ["core-idle", "paused-for-cache"] as const;
+export const observedProperties = ["core-idle", "paused-for-cache", "metadata"] as const;
+
+/** Longer than any song title; a stream cannot make the page carry a book. */
+const MAX_TITLE = 500;
+
+/**
+ * What is on the air by the stream's own word: the ICY "StreamTitle" (mpv's "icy-title", an empty one
+ * meaning none), else the file's title tag (Ogg comments, named in any case). Control characters go;
+ * bytes that were no UTF-8 came through the IPC client as U+FFFD already.
+ */
+export function streamTitle(metadata: unknown): string {
+  if (typeof metadata !== "object" || metadata === null) return "";
+  const tags = metadata as Record<string, unknown>;
+  let raw = tags["icy-title"];
+  if (typeof raw !== "string") {
+    const key = Object.keys(tags).find((name) => name.toLowerCase() === "title");
+    raw = key === undefined ? "" : tags[key];
+  }
+  if (typeof raw !== "string") return "";
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
+  const text = raw.replace(/[\u0000-\u001f\u007f]+/g, " ").trim();
+  return text.length > MAX_TITLE ? `${text.slice(0, MAX_TITLE - 1)}…` : text;
+}
 
 const errorLevels = new Set(["fatal", "error"]);
 /**
@@ -48,9 +70,11 @@ export class PlayerEventMapper {
   /** The first audio-output complaint for the loaded file, told with the failure. */
   #outputDetail: string | null = null;
   #outputFailed = false;
+  /** The loaded file's title; empty while none is known. */
+  #title = "";
 
   get state(): PlayerChannelState {
-    return { playing: this.#playing, buffering: this.#buffering };
+    return { playing: this.#playing, buffering: this.#buffering, title: this.#title };
   }
 
   /** Whether a file is loaded, so that losing mpv now interrupts something. */
@@ -66,7 +90,7 @@ export class PlayerEventMapper {
         this.#restarted = false;
         this.#outputDetail = null;
         this.#outputFailed = false;
-        const out = this.#update();
+        const out = [...this.#update(), ...this.#setTitle("")];
         if (this.#completed) {
           this.#completed = false;
           out.push({ name: "completed", data: false });
@@ -87,6 +111,8 @@ export class PlayerEventMapper {
   }
 
   property(name: string, value: unknown): PlayerEvent[] {
+    // The metadata of the file before may still come after the next one started to load.
+    if (name === "metadata") return this.#loaded ? this.#setTitle(streamTitle(value)) : [];
     // An unavailable property (no file) arrives without a value.
     if (name === "core-idle") this.#coreIdle = value !== false;
     else if (name === "paused-for-cache") this.#pausedForCache = value === true;
@@ -102,9 +128,15 @@ export class PlayerEventMapper {
     this.#restarted = false;
     this.#coreIdle = true;
     this.#pausedForCache = false;
-    const out = this.#update();
+    const out = [...this.#update(), ...this.#setTitle("")];
     if (hadFile && why !== null) out.push({ name: "error", data: why });
     return out;
+  }
+
+  #setTitle(title: string): PlayerEvent[] {
+    if (title === this.#title) return [];
+    this.#title = title;
+    return [{ name: "title", data: title }];
   }
 
   #logMessage(event: MpvEvent): PlayerEvent[] {
@@ -139,7 +171,7 @@ export class PlayerEventMapper {
     this.#entry = null;
     this.#loaded = false;
     this.#restarted = false;
-    const out = this.#update();
+    const out = [...this.#update(), ...this.#setTitle("")];
     if (event.reason === "eof") {
       this.#completed = true;
       out.push({ name: "completed", data: true });

@@ -317,6 +317,33 @@ describe("CarAudioHandler.setReconnecting", () => {
   });
 });
 
+describe("CarAudioHandler.setStreamTitle", () => {
+  it("makes the song the item's title with the station as artist, until none or a new station", () => {
+    const { handler, session } = aHandler();
+    handler.setStreamTitle("Before any station");
+    expect(session.metadata).toBeNull();
+
+    handler.setNowPlaying(nowPlaying);
+    handler.setStreamTitle("Artist - Song");
+    expect(session.metadata).toMatchObject({
+      title: "Artist - Song",
+      artist: nowPlaying.stationName,
+      album: "Live Stream",
+    });
+    handler.setReconnecting("Reconnecting…");
+    expect(session.metadata).toMatchObject({ title: "Artist - Song", artist: "Reconnecting…" });
+    handler.setReconnecting(null);
+
+    handler.setStreamTitle(null);
+    expect(session.metadata).toMatchObject({ title: nowPlaying.stationName, artist: nowPlaying.fmLabel });
+
+    handler.setStreamTitle("Artist - Song");
+    handler.setNowPlaying({ ...nowPlaying, stationName: "Other" });
+    expect(handler.streamTitle).toBeNull();
+    expect(session.metadata?.title).toBe("Other");
+  });
+});
+
 describe("CarAudioHandler.getChildren", () => {
   it("gives an empty list while no provider is set", () => {
     const { handler } = aHandler();

@@ -159,6 +159,8 @@ export class CarAudioHandler {
   #mediaItem: MediaItem | null = null;
   /** What the lock screen says while the station is being reached again; null while it is not. */
   #reconnecting: string | null = null;
+  /** The song the stream names; null while it names none. */
+  #streamTitle: string | null = null;
   #playbackState: PlaybackState = Object.freeze({
     controls: _controls(false),
     systemActions: _systemActions,
@@ -244,8 +246,21 @@ export class CarAudioHandler {
       playable: true,
     });
     this.#mediaItem = item;
+    this.#streamTitle = null;
     this.#publishMetadata();
     this.updatePlaybackState({ buffering: true, playing: true });
+  }
+
+  /** The song on the air becomes the item's title, with the station as its artist; null goes back to the station. */
+  setStreamTitle(title: string | null): void {
+    if (title === this.#streamTitle) return;
+    this.#streamTitle = title;
+    this.#publishMetadata();
+  }
+
+  /** The song the published item names; null while it names none. */
+  get streamTitle(): string | null {
+    return this.#streamTitle;
   }
 
   /**
@@ -276,9 +291,10 @@ export class CarAudioHandler {
   #publishMetadata(): void {
     const item = this.#mediaItem;
     if (item === null) return;
+    const song = this.#streamTitle;
     this.#session.setMetadata({
-      title: item.title,
-      artist: this.#reconnecting ?? item.artist,
+      title: song ?? item.title,
+      artist: this.#reconnecting ?? (song !== null ? item.title : item.artist),
       album: item.album,
       artwork: item.artUri === null ? [] : [item.artUri],
     });

@@ -25,6 +25,8 @@ export interface RadioAudioEngine {
   readonly isBufferingStream: EventStream<boolean>;
   /** Player errors that arrive while no sound is wanted; the others are handled by the engine itself. */
   readonly errorStream: EventStream<string>;
+  /** Each change of what the stream says is on the air (its ICY or tag title); empty when it says nothing. */
+  readonly titleStream: EventStream<string>;
   /** The running reconnect cycle on each change (a failed open, a retry), and null when it ends. */
   readonly reconnectStream: EventStream<ReconnectStatus | null>;
   /** True from `open` until `stop`. */

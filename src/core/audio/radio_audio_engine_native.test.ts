@@ -1284,3 +1284,17 @@ describe("no audio output", () => {
     expect(events).toEqual([["error", detail]]);
   });
 });
+
+describe("the stream's title", () => {
+  it("passes each title of the player on, an empty one too", async () => {
+    const { engine, player } = await aWorld();
+    const titles: string[] = [];
+    engine.titleStream.listen((title) => titles.push(title));
+    await engine.open(URL);
+
+    player.emitTitle("Artist - Song");
+    player.emitTitle("");
+
+    expect(titles).toEqual(["Artist - Song", ""]);
+  });
+});

@@ -101,6 +101,8 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
   readonly errorStream = this.#errorOutlet.stream;
   readonly #reconnectOutlet = new EventOutlet<ReconnectStatus | null>();
   readonly reconnectStream = this.#reconnectOutlet.stream;
+  readonly #titleOutlet = new EventOutlet<string>();
+  readonly titleStream = this.#titleOutlet.stream;
 
   readonly #createSession: () => AudioSession;
   #session: Promise<AudioSession> | null = null;
@@ -164,6 +166,7 @@ export class RadioAudioEngineNative implements RadioAudioEngine {
     stream.completed.listen((completed) => this.#onCompleted(completed));
     stream.error.listen((error) => this.#onError(error));
     stream.noAudioOutput.listen((detail) => this.#onNoAudioOutput(detail));
+    stream.title.listen((title) => this.#publish(this.#titleOutlet, title));
   }
 
   get hasSource(): boolean {

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { browserMediaSession, type MediaSessionButton, type MediaSessionSettings } from "./media_session";
+import { FakeHost, FakeHostError } from "../../../test-support/fake_host";
+import { FakeMediaSession } from "../../../test-support/fake_media_session";
+import {
+  browserMediaSession,
+  hostMirroredMediaSession,
+  type MediaSessionButton,
+  type MediaSessionSettings,
+} from "./media_session";
+import { hostLink, MethodChannel } from "./method_channel";
 
 /** The part of the browser's `MediaSession` the layer uses; it refuses actions it is told not to know. */
 class BrowserSession {
@@ -148,5 +156,83 @@ describe("browserMediaSession task removal", () => {
     stop();
     page.dispatchEvent(pageHide(false));
     expect(removed).toBe(1);
+  });
+});
+
+describe("hostMirroredMediaSession", () => {
+  const channel = "com.brisvane.phone/media_session";
+  const metadata = {
+    title: "Song",
+    artist: "Station",
+    album: "Live Stream",
+    artwork: ["https://x.example/a.png"],
+  };
+
+  afterEach(() => {
+    hostLink.stop();
+  });
+
+  function mirrored(answer: (method: string, args: unknown) => unknown = () => null) {
+    const host = new FakeHost().on(channel, answer);
+    host.connect();
+    const base = new FakeMediaSession();
+    const layer = hostMirroredMediaSession(base, new MethodChannel(channel));
+    const told = () => host.calls.filter((c) => c.channel === channel).map((c) => [c.method, c.args]);
+    return { host, base, layer, told };
+  }
+
+  it("tells the host what it tells the page's own session, and tells it all again when the link comes back", async () => {
+    const { host, base, layer, told } = mirrored();
+    await expect.poll(() => hostLink.status).toBe("open");
+    host.calls.length = 0;
+    layer.setMetadata(metadata);
+    layer.setPlaybackState("playing");
+    expect(base.metadata).toEqual(metadata);
+    expect(base.playback).toBe("playing");
+    await expect.poll(told).toEqual([
+      ["setMetadata", metadata],
+      ["setPlaybackState", { playback: "playing" }],
+    ]);
+
+    host.calls.length = 0;
+    host.drop();
+    await expect.poll(() => hostLink.status, { timeout: 5000 }).toBe("open");
+    await expect.poll(told).toEqual([
+      ["setMetadata", metadata],
+      ["setPlaybackState", { playback: "playing" }],
+    ]);
+  });
+
+  it("runs the handler of each button the host passes on, and ignores what it does not know", async () => {
+    const { host, layer } = mirrored();
+    await expect.poll(() => hostLink.status).toBe("open");
+    const pressed: string[] = [];
+    for (const button of ["play", "pause", "nexttrack"] as const)
+      layer.setActionHandler(button, () => pressed.push(button));
+    layer.setActionHandler("pause", null);
+    host.emit(channel, "action", "play");
+    host.emit(channel, "action", "pause");
+    host.emit(channel, "action", "rewind");
+    host.emit(channel, "other", "nexttrack");
+    host.emit(channel, "action", "nexttrack");
+    await expect.poll(() => pressed).toEqual(["play", "nexttrack"]);
+  });
+
+  it("asks a host without the channel no more once it said so, and the page's own session goes on", async () => {
+    const { host, base, layer, told } = mirrored();
+    host.on(channel, () => {
+      throw new FakeHostError("notImplemented");
+    });
+    await expect.poll(() => hostLink.status).toBe("open");
+    // What the link's opening told got its answer: the host has no such channel.
+    await expect.poll(() => told().length).toBeGreaterThan(0);
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    const asked = told().length;
+    layer.setPlaybackState("playing");
+    layer.setMetadata(metadata);
+    expect(base.playback).toBe("playing");
+    expect(base.metadata).toEqual(metadata);
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    expect(told()).toHaveLength(asked);
   });
 });

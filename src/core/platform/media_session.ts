@@ -1,3 +1,7 @@
+import { mediaSessionChannelName } from "../protocol/host_protocol";
+import { mediaSessionActionEvent, mediaSessionButtons } from "../protocol/media_session_channel_protocol";
+import { hostLink, MethodChannel, MissingPluginException } from "./method_channel";
+
 /** The fixed registration settings of the media-session service. */
 export interface MediaSessionSettings {
   notificationChannelId: string;
@@ -18,7 +22,7 @@ export interface MediaSessionSettings {
 }
 
 /** The buttons of the media session that the app answers. */
-export type MediaSessionButton = "play" | "pause" | "stop" | "nexttrack" | "previoustrack";
+export type MediaSessionButton = (typeof mediaSessionButtons)[number];
 
 export interface MediaSessionMetadata {
   title: string;
@@ -103,5 +107,62 @@ export function browserMediaSession(): MediaSessionLayer {
       }
       return () => window.removeEventListener("pagehide", onPageHide);
     },
+  };
+}
+
+function _isButton(value: unknown): value is MediaSessionButton {
+  return mediaSessionButtons.includes(value as MediaSessionButton);
+}
+
+/**
+ * `base` with everything it is told mirrored to the host, which shows it to the desktop's media controls
+ * (MPRIS) while mpv plays and the page itself plays nothing; their buttons come back as the same actions.
+ * What was told goes again whenever the link to the host comes back, since that may be a new host. A
+ * host without the channel is not asked again; without a host, `base` alone works.
+ */
+export function hostMirroredMediaSession(
+  base: MediaSessionLayer = browserMediaSession(),
+  channel: MethodChannel = new MethodChannel(mediaSessionChannelName),
+): MediaSessionLayer {
+  const handlers = new Map<MediaSessionButton, () => void>();
+  let metadata: MediaSessionMetadata | null = null;
+  let playback: MediaSessionPlayback = "none";
+  let hostHasChannel = true;
+  const tell = (method: string, args: unknown): void => {
+    if (!hostHasChannel) return;
+    channel.invokeMethod(method, args).catch((error: unknown) => {
+      if (error instanceof MissingPluginException && error.answeredByHost) hostHasChannel = false;
+      // Otherwise no host is there now; the link's return tells it all again.
+    });
+  };
+  const tellAll = (): void => {
+    tell("setMetadata", metadata);
+    tell("setPlaybackState", { playback });
+  };
+  channel.setMethodCallHandler((name, data) => {
+    if (name === mediaSessionActionEvent && _isButton(data)) handlers.get(data)?.();
+    return null;
+  });
+  hostLink.onStatus((status) => {
+    if (status === "open") tellAll();
+  });
+  return {
+    configure: (settings) => base.configure(settings),
+    setMetadata: (next) => {
+      base.setMetadata(next);
+      metadata = next === null ? null : { ...next, artwork: [...next.artwork] };
+      tell("setMetadata", metadata);
+    },
+    setActionHandler: (button, handler) => {
+      base.setActionHandler(button, handler);
+      if (handler === null) handlers.delete(button);
+      else handlers.set(button, handler);
+    },
+    setPlaybackState: (next) => {
+      base.setPlaybackState(next);
+      playback = next;
+      tell("setPlaybackState", { playback });
+    },
+    onTaskRemoved: (listener) => base.onTaskRemoved(listener),
   };
 }

@@ -74,3 +74,6 @@ export type NavigationAppAddress = (typeof navigationAppAddresses)[keyof typeof 
 export function isNavigationAppAddress(address: unknown): address is NavigationAppAddress {
   return Object.values(navigationAppAddresses).some((known) => known === address);
 }
+
+/** The media session mirrored to the host; `media_session_channel_protocol` holds its calls. */
+export const mediaSessionChannelName = "com.brisvane.phone/media_session";

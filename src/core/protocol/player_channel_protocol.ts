@@ -23,6 +23,8 @@ export interface PlayerChannelEvents {
   error: string;
   /** mpv could not open an audio output; what it said about it. */
   noAudioOutput: string;
+  /** What the stream says is on the air (its ICY or tag title); empty when it says nothing. */
+  title: string;
 }
 
 export type PlayerChannelEventName = keyof PlayerChannelEvents;
@@ -31,6 +33,8 @@ export type PlayerChannelEventName = keyof PlayerChannelEvents;
 export interface PlayerChannelState {
   playing: boolean;
   buffering: boolean;
+  /** Empty when the stream has told none. */
+  title: string;
 }
 
 /**

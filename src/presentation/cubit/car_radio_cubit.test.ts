@@ -643,6 +643,44 @@ describe("engine events", () => {
   });
 });
 
+describe("the stream's title", () => {
+  it("shows each title the stream names, the song as the lock screen's title with the station as artist", async () => {
+    const { cubit, engine, session } = await startRadio();
+    await cubit.playStation(seeded.rockRo);
+    engine.emitPlaying(true);
+
+    engine.emitTitle("Queen - Bohemian Rhapsody");
+    expect(cubit.state.streamTitle).toBe("Queen - Bohemian Rhapsody");
+    expect(session.metadata).toMatchObject({ title: "Queen - Bohemian Rhapsody", artist: "Rock Arena" });
+
+    engine.emitTitle("Caf\uFFFD \uFFFDrsted");
+    expect(cubit.state.streamTitle).toBe("Caf\uFFFD \uFFFDrsted");
+
+    engine.emitTitle("");
+    expect(cubit.state.streamTitle).toBeNull();
+    expect(session.metadata).toMatchObject({ title: "Rock Arena", artist: "Sonavela", album: "Live Stream" });
+  });
+
+  it.each<[string, (radio: Radio) => Promise<void> | void]>([
+    ["another station is chosen", async ({ cubit }) => cubit.playStation(seeded.kissRo, { forcePlay: true })],
+    ["the station is paused", ({ cubit }) => cubit.togglePlayPause()],
+    ["the playing station is tapped again", ({ cubit }) => cubit.playStation(seeded.rockRo)],
+    ["the TV app stops", ({ cubit }) => cubit.stopPlaybackForTvExit()],
+    ["the stream fails", ({ engine }) => engine.emitError("Failed to open")],
+  ])("goes when %s, from the screens and the lock screen", async (_, step) => {
+    const radio = await startRadio();
+    await radio.cubit.playStation(seeded.rockRo);
+    radio.engine.emitPlaying(true);
+    radio.engine.emitTitle("Queen - Bohemian Rhapsody");
+    aMomentLater();
+
+    await step(radio);
+
+    expect(radio.cubit.state.streamTitle).toBeNull();
+    expect(radio.session.metadata?.title).not.toBe("Queen - Bohemian Rhapsody");
+  });
+});
+
 describe("a reconnect cycle of the engine", () => {
   const http404 = { kind: "http", status: 404 } as const;
   /** What the engine tells of a cycle, with defaults of a station that never played. */

@@ -243,9 +243,12 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
         this.#engine.isBufferingStream.listen((buffering) => this.#onEngineBuffering(buffering)),
         this.#engine.errorStream.listen((message) => this.#onEngineError(message)),
         this.#engine.reconnectStream.listen((status) => this.#onEngineReconnect(status)),
+        this.#engine.titleStream.listen((title) => this.#onEngineTitle(title)),
       );
       const handler = this.#handler;
       if (handler !== null) {
+        // The lock screen shows the song on the air whichever step changed it.
+        this.#engineSubscriptions.push(this.subscribe((state) => handler.setStreamTitle(state.streamTitle)));
         handler.onPlay = () => {
           if (!this.#soundWanted()) void this.togglePlayPause();
         };
@@ -330,6 +333,11 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     );
   }
 
+  /** An empty title is the stream saying that nothing is named any more. */
+  #onEngineTitle(title: string): void {
+    this.emit(this.state.copyWith(title === "" ? { clearStreamTitle: true } : { streamTitle: title }));
+  }
+
   #onEngineError(message: string): void {
     debugLog(`RADIO PLAYER ERROR: ${message}`);
     void ErrorReporter.instance.report("play_error", ErrorReporter.messageSignature(message));
@@ -339,6 +347,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
         errorMessage: `${_streamErrorPrefix}${message}`,
         isBuffering: false,
         isPlaying: false,
+        clearStreamTitle: true,
       }),
     );
   }
@@ -619,7 +628,14 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     const current = this.state.currentStation;
     if (current !== null && !this.#repository.containsStation(current.stationuuid)) {
       await this.#stopEngineQuietly();
-      this.emit(this.state.copyWith({ isPlaying: false, isBuffering: false, clearCurrentStation: true }));
+      this.emit(
+        this.state.copyWith({
+          isPlaying: false,
+          isBuffering: false,
+          clearCurrentStation: true,
+          clearStreamTitle: true,
+        }),
+      );
     }
     // The library empties the slots of stations it removed.
     this.emit(this.state.copyWith({ carPresets: CarCache.getCarPresets() }));
@@ -653,8 +669,10 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     if (same) {
       if (this.#engine.hasSource) {
         try {
-          if (state.isPlaying || state.isReconnecting) await this.#engine.pause();
-          else await this.#engine.play();
+          if (state.isPlaying || state.isReconnecting) {
+            await this.#engine.pause();
+            this.emit(this.state.copyWith({ clearStreamTitle: true }));
+          } else await this.#engine.play();
         } catch (error) {
           this.#playFailed(error);
         }
@@ -668,6 +686,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
           isBuffering: true,
           isPlaying: true,
           clearError: true,
+          clearStreamTitle: true,
         }),
       );
     }
@@ -722,7 +741,8 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
       // Pause also ends the retries of a station that is being reached again.
       if (state.isPlaying || state.isReconnecting) {
         await this.#engine.pause();
-        this.emit(this.state.copyWith({ isPlaying: false, isBuffering: false }));
+        // A paused live stream is closed: the song named before says nothing about the air now.
+        this.emit(this.state.copyWith({ isPlaying: false, isBuffering: false, clearStreamTitle: true }));
       } else if (current !== null) {
         if (this.#engine.hasSource) {
           await this.#engine.play();
@@ -1056,7 +1076,7 @@ export class CarRadioCubit extends Cubit<CarRadioState> {
     }
     this.#clock.stopSleepTimer();
     this.emit(this.state.copyWith({ clearSleepTimer: true }));
-    this.emit(this.state.copyWith({ isPlaying: false, isBuffering: false }));
+    this.emit(this.state.copyWith({ isPlaying: false, isBuffering: false, clearStreamTitle: true }));
   }
 
   /** Stops every timer and engine subscription first, since a closed controller can publish nothing. */

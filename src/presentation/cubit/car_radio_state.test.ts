@@ -54,6 +54,7 @@ const fieldOrder: readonly Field[] = [
   "alarmStationName",
   "errorMessage",
   "reconnect",
+  "streamTitle",
 ];
 
 function aList(id: string): UserList {
@@ -79,7 +80,10 @@ const [rock, rockTwin] = twinStations({ stationuuid: "sv-rock", name: "Rock FM" 
 
 /** One changed value for every field that `copyWith` takes, each unequal to the default. */
 const changedValues: Required<
-  Omit<CarRadioStateChanges, "clearCurrentStation" | "clearSleepTimer" | "clearError" | "clearReconnect">
+  Omit<
+    CarRadioStateChanges,
+    "clearCurrentStation" | "clearSleepTimer" | "clearError" | "clearReconnect" | "clearStreamTitle"
+  >
 > = {
   status: CarRadioStatus.loaded,
   currentStation: kiss,
@@ -121,6 +125,7 @@ const changedValues: Required<
   alarmStationName: "Kiss FM 96.1",
   errorMessage: "Eroare stream: timeout",
   reconnect: { reason: { kind: "http", status: 404 }, nextRetryAt: 1_700_000_003_000 },
+  streamTitle: "Queen - Bohemian Rhapsody",
 };
 
 const settableFields = Object.keys(changedValues) as (keyof typeof changedValues)[];
@@ -260,6 +265,13 @@ describe("CarRadioState.copyWith", () => {
       { reconnect: { reason: null, nextRetryAt: 1 }, clearReconnect: true },
       "reconnect",
       { reconnect: changedValues.reconnect },
+    ],
+    ["clearStreamTitle", { clearStreamTitle: true }, "streamTitle", { streamTitle: "Song" }],
+    [
+      "clearStreamTitle beside a new title",
+      { streamTitle: "Next", clearStreamTitle: true },
+      "streamTitle",
+      { streamTitle: "Song" },
     ],
     [
       "clearError beside a new message",

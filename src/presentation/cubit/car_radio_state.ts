@@ -99,6 +99,8 @@ export interface CarRadioStateFields {
   errorMessage: string | null;
   /** The engine tries to reach the current station again; null while it does not. */
   reconnect: CarReconnect | null;
+  /** What the current stream says is on the air (its song title); null while it says nothing. */
+  streamTitle: string | null;
 }
 
 /** Follows the store only at start: not an argument of `copyWith`, always copied unchanged. */
@@ -111,11 +113,12 @@ const _clearFlags = Object.freeze({
   clearSleepTimer: "sleepTimerMinutes",
   clearError: "errorMessage",
   clearReconnect: "reconnect",
+  clearStreamTitle: "streamTitle",
 } as const satisfies Record<string, keyof CarRadioStateFields>);
 
 /**
  * The arguments of `copyWith`: a field not given keeps its value, so none cannot be set through a field's
- * own argument; the four flags clear their field whatever value is given beside them.
+ * own argument; the flags clear their field whatever value is given beside them.
  */
 export type CarRadioStateChanges = { [K in keyof _Settable]?: NonNullable<_Settable[K]> } & {
   [F in keyof typeof _clearFlags]?: boolean;
@@ -183,6 +186,7 @@ const _starting: { readonly [K in keyof CarRadioStateFields]: _StartingValue<Car
   alarmStationName: () => null,
   errorMessage: () => null,
   reconnect: () => null,
+  streamTitle: () => null,
 };
 
 type _Field = keyof CarRadioStateFields;

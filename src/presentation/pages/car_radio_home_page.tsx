@@ -652,6 +652,7 @@ const HomeNowPlaying = memo(function HomeNowPlaying({
       isPlaying: state.isPlaying,
       isBuffering: state.isBuffering,
       reconnect: state.reconnect,
+      streamTitle: state.streamTitle,
       isFavorite: state.currentStation !== null && state.favoriteIds.has(state.currentStation.stationuuid),
       volume: state.volume,
       eqPreset: state.eqPreset,

@@ -47,6 +47,7 @@ function panelProps(overrides: Partial<CarNowPlayingPanelProps> = {}): CarNowPla
     isPlaying: false,
     isBuffering: false,
     reconnect: null,
+    streamTitle: null,
     isFavorite: false,
     volume: 60,
     eqPreset: "Rock",
@@ -158,6 +159,29 @@ describe("CarNowPlayingPanel", () => {
     expect(Array.from(status?.children ?? [], (child) => child.textContent)).toEqual(
       expected.filter((part) => part !== null),
     );
+  });
+
+  it("shows the song on the air after the status, in place of the FM and quality labels", () => {
+    const station = aStation({ name: "Kiss FM 96.1", bitrate: 320 });
+    const props = panelProps({ station, isPlaying: true, streamTitle: "Queen - Bohemian Rhapsody" });
+    const { rerender } = render(<CarNowPlayingPanel {...props} />);
+    const line = screen.getByTestId("now-playing-status").parentElement;
+    expect(Array.from(line?.children ?? [], (child) => child.textContent)).toEqual([
+      "",
+      strings.live,
+      "• Queen - Bohemian Rhapsody",
+    ]);
+    expect(screen.getByTestId("now-playing-title").getAttribute("title")).toBe("Queen - Bohemian Rhapsody");
+
+    rerender(<CarNowPlayingPanel {...props} streamTitle={null} />);
+    expect(screen.queryByTestId("now-playing-title")).toBeNull();
+    expect(line?.textContent).toContain(`• ${station.qualityBadge}`);
+  });
+
+  it("leaves the song out while the station is reached again", () => {
+    const reconnect: CarReconnect = { reason: null, nextRetryAt: Date.now() + 3000 };
+    render(<CarNowPlayingPanel {...panelProps({ reconnect, streamTitle: "Old song" })} />);
+    expect(screen.queryByTestId("now-playing-title")).toBeNull();
   });
 
   it.each([
@@ -291,6 +315,22 @@ describe("the expanded sheet", () => {
     );
     expect(sheet.getByTestId("sheet-status").textContent).toBe("Reconnecting… · HTTP 503 · next try in 6 s");
     expect(sheet.getByTestId("sheet-play").getAttribute("aria-label")).toBe("Pause");
+  });
+
+  it("shows the song under the station's name and follows the stream, gone with an empty one", () => {
+    const radio = radioWith({ isPlaying: true, streamTitle: "First song" });
+    const { sheet } = openSheet(radio);
+    const title = sheet.getByTestId("sheet-title");
+    expect(title.textContent).toBe("First song");
+    expect(sheet.getByTestId("sheet-name").nextElementSibling).toBe(title);
+    // jsdom lays nothing out, so nothing overflows and nothing scrolls.
+    expect(title.dataset.scrolling).toBe("false");
+
+    radio.publish({ streamTitle: "Second song" });
+    expect(sheet.getByTestId("sheet-title").textContent).toBe("Second song");
+
+    radio.publish({ clearStreamTitle: true });
+    expect(sheet.queryByTestId("sheet-title")).toBeNull();
   });
 
   it("joins country, FM frequency and quality in the meta line", () => {

@@ -4,6 +4,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type RefObject,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -44,6 +45,8 @@ export interface CarNowPlayingPanelProps {
   isBuffering: boolean;
   /** The engine reaches for the station again; null while it does not. */
   reconnect: CarReconnect | null;
+  /** The song the stream names; null while it names none. */
+  streamTitle: string | null;
   isFavorite: boolean;
   /** 0 means muted. */
   volume: number;
@@ -118,8 +121,8 @@ function _reconnectTexts(
 
 /** The player strip: what plays, its status, and the transport, mute, equalizer and favourite controls. */
 export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement {
-  const { station, isPlaying, isBuffering, reconnect, isFavorite, volume, eqPreset, sleepTimerMinutes } =
-    props;
+  const { station, isPlaying, isBuffering, reconnect, streamTitle, isFavorite, volume, eqPreset } = props;
+  const { sleepTimerMinutes } = props;
   const { onPlayPause, onNext, onPrevious, onFavorite, onEqualizer, onMute, onLeaveUp } = props;
   // The sheet outlives this render; it acts through the handlers of the page's latest render.
   const sheetHandlers = useRef<_SheetHandlers>(props);
@@ -215,8 +218,16 @@ export function CarNowPlayingPanel(props: CarNowPlayingPanelProps): ReactElement
                   {strings.pausedCaps}
                 </span>
               )}
-              {retry === null && fm !== null && <span className="sv-np__fm">{fm}</span>}
-              {retry === null && station.qualityBadge !== "" && (
+              {retry === null && streamTitle !== null && (
+                <span className="sv-np__title" data-testid="now-playing-title" title={streamTitle}>
+                  {`• ${streamTitle}`}
+                </span>
+              )}
+              {/* A song's title needs the line more than the labels the sheet shows as well. */}
+              {retry === null && streamTitle === null && fm !== null && (
+                <span className="sv-np__fm">{fm}</span>
+              )}
+              {retry === null && streamTitle === null && station.qualityBadge !== "" && (
                 <span className="sv-np__quality">{`• ${station.qualityBadge}`}</span>
               )}
               {sleepTimerMinutes !== null && (
@@ -302,6 +313,50 @@ function _openNowPlayingSheet(
   );
 }
 
+/** Slow enough to read while it moves. */
+const _titleScrollPxPerSecond = 30;
+/** Added to each way of a scroll, so that the keyframes hold its two ends long enough to read. */
+const _titleScrollRestSeconds = 3;
+
+/**
+ * The song under the station's name: one line, and when it does not fit, it scrolls slowly to its end
+ * and back (held still for those who ask the system for less motion).
+ */
+function SheetTitle({ title }: { title: string }): ReactElement {
+  const box = useRef<HTMLDivElement>(null);
+  const [overflow, setOverflow] = useState(0);
+  useLayoutEffect(() => {
+    const frame = box.current;
+    if (frame === null) return;
+    // The line clips what does not fit, so its scroll width is the whole title's.
+    const measure = (): void => setOverflow(Math.max(0, Math.ceil(frame.scrollWidth - frame.clientWidth)));
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(frame);
+    return () => observer.disconnect();
+  }, []);
+  const scrolling = overflow > 0;
+  const style = scrolling
+    ? ({
+        "--sv-nps-title-shift": `-${overflow}px`,
+        "--sv-nps-title-duration": `${(overflow / _titleScrollPxPerSecond + _titleScrollRestSeconds) * 2}s`,
+      } as CSSProperties)
+    : undefined;
+  return (
+    <div
+      ref={box}
+      className={_modifier("sv-nps__title", scrolling, "scrolling")}
+      data-testid="sheet-title"
+      data-scrolling={scrolling ? "true" : "false"}
+      title={title}
+      style={style}
+    >
+      <span className="sv-nps__title-text">{title}</span>
+    </div>
+  );
+}
+
 type _QuickTone = "accent" | "amber" | "light-blue" | "grey" | "green";
 
 function _buildQuickActionButton(
@@ -337,6 +392,7 @@ function NowPlayingSheet({
       isBuffering: all.isBuffering,
       sleepTimerMinutes: all.sleepTimerMinutes,
       reconnect: all.reconnect,
+      streamTitle: all.streamTitle,
       favorite: all.favoriteIds.has((all.currentStation ?? openedWith).stationuuid),
       volume: all.volume,
       eqPreset: all.eqPreset,
@@ -351,7 +407,7 @@ function NowPlayingSheet({
 
   const strings = AppStrings.fromCode(state.appLanguage);
   const station = state.currentStation ?? openedWith;
-  const { isPlaying, isBuffering, sleepTimerMinutes, reconnect, favorite } = state;
+  const { isPlaying, isBuffering, sleepTimerMinutes, reconnect, favorite, streamTitle } = state;
   const now = useClockWhile(reconnect?.nextRetryAt ?? null);
   const muted = state.volume <= 0;
   const fm = station.verifiedFmFrequency;
@@ -432,6 +488,8 @@ function NowPlayingSheet({
       <div key={`sheet_name_${station.stationuuid}`} className="sv-nps__name" data-testid="sheet-name">
         {station.name}
       </div>
+      {/* Made anew for each song: measured again, and its scroll starts from the beginning. */}
+      {streamTitle !== null && <SheetTitle key={streamTitle} title={streamTitle} />}
       <div className="sv-nps__gap" />
       <div className="sv-nps__chips">
         <span

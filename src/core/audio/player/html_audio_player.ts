@@ -217,6 +217,8 @@ interface Attempt {
  * false, so the engine reconnects. Every open loads the address afresh; `play` of a lost stream too.
  * The "af" equalizer text becomes Web Audio peaking filters when the stream's server allows the page
  * to read the audio (CORS); otherwise the stream plays unfiltered and the log says why.
+ * Its title stream stays silent: the audio element asks for no ICY metadata and shows no stream tags,
+ * so without the host a station shows no song title.
  */
 export class HtmlAudioPlayer implements Player {
   readonly #outlets = new PlayerOutlets();

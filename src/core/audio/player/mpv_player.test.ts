@@ -45,6 +45,7 @@ function setUp(answer: Answer = () => null): { host: FakeHost; player: MpvPlayer
   player.stream.buffering.listen((v) => heard.push(`buffering:${v}`));
   player.stream.completed.listen((v) => heard.push(`completed:${v}`));
   player.stream.error.listen((e) => heard.push(`error:${e}`));
+  player.stream.title.listen((t) => heard.push(`title:${t}`));
   return { host, player, heard };
 }
 
@@ -196,6 +197,30 @@ describe("MpvPlayer", () => {
     expect(methodsOf(host)).toEqual(["create", "play", "create", "setVolume"]);
     expect(heard.at(-1)).toBe("playing:true");
     expect(player.playing).toBe(true);
+  });
+
+  it("tells each change of the stream's title, takes the host's title on attaching, and drops it with the host", async () => {
+    const { host, player, heard } = setUp((method) =>
+      method === "create" ? { playing: true, buffering: false, title: "On air at attach" } : null,
+    );
+    await player.play();
+    host.emit(playerChannelName, "title", "Next song");
+    host.emit(playerChannelName, "title", 7);
+    host.emit(playerChannelName, "title", "");
+    await expect.poll(() => heard).toHaveLength(4);
+    host.emit(playerChannelName, "title", "After");
+    await expect.poll(() => heard).toHaveLength(5);
+    host.drop();
+    expect(heard).toEqual([
+      "playing:true",
+      "title:On air at attach",
+      "title:Next song",
+      "title:",
+      "title:After",
+      "playing:false",
+      "title:",
+      "error:The connection to the host's player was lost",
+    ]);
   });
 
   it("losing the host while idle tells nothing", async () => {

@@ -39,6 +39,7 @@ export class MpvPlayer implements Player {
   readonly stream: PlayerStreams = this.#outlets.streams;
   #playingValue = false;
   #bufferingValue = false;
+  #titleValue = "";
   /** The configuration sent (or on its way); none before the first call and after the link was lost. */
   #created: Promise<void> | null = null;
   #outbox: OutgoingCall[] = [];
@@ -174,12 +175,17 @@ export class MpvPlayer implements Player {
     if (state !== null) {
       this.#setBuffering(state.buffering === true);
       this.#setPlaying(state.playing === true);
+      this.#setTitle(typeof state.title === "string" ? state.title : "");
     }
   }
 
   #receive(name: string, data: unknown): void {
     if (name === "error" || name === "noAudioOutput") {
       if (typeof data === "string") this.#outlets[name].add(data);
+      return;
+    }
+    if (name === "title") {
+      if (typeof data === "string") this.#setTitle(data);
       return;
     }
     if (typeof data !== "boolean") return;
@@ -196,6 +202,7 @@ export class MpvPlayer implements Player {
     const wasActive = this.#playingValue || this.#bufferingValue;
     this.#setBuffering(false);
     this.#setPlaying(false);
+    this.#setTitle("");
     if (wasActive) this.#outlets.error.add("The connection to the host's player was lost");
   }
 
@@ -203,6 +210,12 @@ export class MpvPlayer implements Player {
     if (value === this.#playingValue) return;
     this.#playingValue = value;
     this.#outlets.playing.add(value);
+  }
+
+  #setTitle(value: string): void {
+    if (value === this.#titleValue) return;
+    this.#titleValue = value;
+    this.#outlets.title.add(value);
   }
 
   #setBuffering(value: boolean): void {

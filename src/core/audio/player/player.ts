@@ -14,6 +14,8 @@ export interface PlayerStreams {
   readonly error: EventStream<string>;
   /** No audio output could be opened, so nothing can be heard whatever the stream does; what was said about it. */
   readonly noAudioOutput: EventStream<string>;
+  /** Each change of what the stream says is on the air; empty when it says nothing. */
+  readonly title: EventStream<string>;
 }
 
 /** The wrapper the audio engine plays through: libmpv behind the host, or the browser's audio element. */
@@ -43,12 +45,14 @@ export class PlayerOutlets {
   readonly buffering = new EventOutlet<boolean>();
   readonly error = new EventOutlet<string>();
   readonly noAudioOutput = new EventOutlet<string>();
+  readonly title = new EventOutlet<string>();
   readonly streams: PlayerStreams = {
     playing: this.playing.stream,
     completed: this.completed.stream,
     buffering: this.buffering.stream,
     error: this.error.stream,
     noAudioOutput: this.noAudioOutput.stream,
+    title: this.title.stream,
   };
 
   /** Every stream falls silent for good. */
@@ -56,5 +60,6 @@ export class PlayerOutlets {
     for (const outlet of [this.playing, this.completed, this.buffering, this.error, this.noAudioOutput]) {
       outlet.close();
     }
+    this.title.close();
   }
 }
