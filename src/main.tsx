@@ -21,6 +21,7 @@ import { onViewportResize, viewportSize } from "./core/platform/viewport";
 import { AlarmScheduler } from "./core/services/alarm_scheduler";
 import { DeviceProfile } from "./core/services/device_profile";
 import { ErrorReporter } from "./core/services/error_reporter";
+import { UsageHeartbeat } from "./core/services/usage_heartbeat";
 import { CarCache } from "./core/storage/car_cache";
 import {
   effectiveScale,
@@ -258,6 +259,11 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
         ErrorReporter.instance.install();
         void ErrorReporter.instance.reportNativeCrashes();
       },
+    },
+    {
+      stage: 6,
+      waited: true,
+      run: () => UsageHeartbeat.instance.start(),
     },
     {
       stage: 7,

@@ -32,6 +32,7 @@ import { AppStrings } from "../../core/localization/app_strings";
 import { openExternalAddress } from "../../core/platform/external_address";
 import { hostLink } from "../../core/platform/method_channel";
 import { onViewportResize, viewportSize } from "../../core/platform/viewport";
+import { UsageHeartbeat } from "../../core/services/usage_heartbeat";
 import { CarCache } from "../../core/storage/car_cache";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import { BrandWordmark } from "../brand";
@@ -392,6 +393,7 @@ export function CarSettingsPage({ cubit, close }: { cubit: CarRadioCubit; close:
 
   const setUsageReporting = async (allowed: boolean): Promise<void> => {
     await CarCache.setUsageReporting(allowed);
+    if (allowed) void UsageHeartbeat.instance.maybeSend();
     if (mounted.current) setRedraw((n) => n + 1);
   };
 
