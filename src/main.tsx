@@ -45,6 +45,7 @@ import { RouteHost } from "./presentation/shell/app_navigator";
 import { MessageBarHost } from "./presentation/shell/message_bars";
 import { handleShellKey } from "./presentation/shell/shell_keys";
 import { TextScaleContext } from "./presentation/shell/text_scale";
+import { askUsageConsentAfterSplash } from "./presentation/widgets/usage_consent_dialog";
 import "./core/theme/tokens.css";
 import "./presentation/shell/app_shell.css";
 
@@ -134,7 +135,10 @@ function StartupSplashGate({ children }: { children: ReactNode }): ReactElement 
       if (dismissed) return;
       dismissed = true;
       setPhase("dismissing");
-      fadeTimer = setTimeout(() => setPhase("gone"), splashFadeMs);
+      fadeTimer = setTimeout(() => {
+        setPhase("gone");
+        askUsageConsentAfterSplash(cubit.state.appLanguage);
+      }, splashFadeMs);
     };
     // Effects run once the first frame is on its way, which is where the splash's clock starts.
     const minimumTimer = setTimeout(() => {

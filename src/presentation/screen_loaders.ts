@@ -7,3 +7,4 @@ export const countryScreens = onDemand(() => import("./widgets/country_selector_
 export const settingsScreens = onDemand(() => import("./pages/car_settings_page"));
 export const tvHomeScreens = onDemand(() => import("./pages/tv/tv_radio_home_page"));
 export const equalizerScreens = onDemand(() => import("./widgets/car_equalizer_dialog"));
+export const consentScreens = onDemand(() => import("./widgets/usage_consent_panel"));
