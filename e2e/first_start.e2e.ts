@@ -2,13 +2,16 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "../test-support/browser";
 import { useBrowserWorld } from "../test-support/browser_world";
-import { focused } from "../test-support/car_home_world";
+import { declineConsentIfAsked, focused } from "../test-support/car_home_world";
 import { startHostProcess } from "../test-support/host_process";
 
 async function openFresh(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByTestId("stations-empty").waitFor({ timeout: 20_000 });
   await page.getByTestId("startup-splash").waitFor({ state: "detached", timeout: 10_000 });
+  // A first start asks for consent before anything else.
+  await page.getByTestId("consent-dialog").waitFor();
+  await declineConsentIfAsked(page);
 }
 
 // The plain build, without the built-in stations' addresses, as every build made from this repository.

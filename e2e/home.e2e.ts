@@ -4,6 +4,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, screenshot } from "../test-support/browser";
+import { declineConsentIfAsked } from "../test-support/car_home_world";
 import { freePort } from "../test-support/free_port";
 import { type HostProcess, startHostProcess, tempDir } from "../test-support/host_process";
 import { startStaticServer } from "../test-support/static_server";
@@ -75,6 +76,7 @@ describe("start-up in a real Chromium", () => {
       const total = [...scripts.values()].reduce((sum, size) => sum + size, 0);
       expect(total / 1024).toBeLessThanOrEqual(200);
 
+      await declineConsentIfAsked(page);
       await page.getByTestId("topbar-1").click();
       await page.getByTestId("my-stations-sheet").waitFor();
       expect(names().some((name) => name.includes("my_stations_sheet"))).toBe(true);

@@ -4,10 +4,16 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppStrings } from "../src/core/localization/app_strings";
 import { launchChromium, screenshot } from "../test-support/browser";
-import { focused, openCarHome, openListForm, seedCarHome } from "../test-support/car_home_world";
+import {
+  declineConsentIfAsked,
+  focused,
+  openCarHome,
+  openListForm,
+  seedCarHome,
+} from "../test-support/car_home_world";
 import { harnessBuildDir, openHarness } from "../test-support/harness";
 import { type HostProcess, startHostProcess, tempDir } from "../test-support/host_process";
-import { startCommand } from "../test-support/open_command";
+import { startColdOpen, startCommand } from "../test-support/open_command";
 import { StreamServer } from "../test-support/stream_server";
 
 const strings = AppStrings.fromCode("en");
@@ -276,26 +282,13 @@ describe("choosing a country and managing my stations, in Chromium through the h
     // A cold start: the command starts the host with the file waiting.
     const coldData = tempDir("e2e-opened-cold");
     mkdirSync(coldData, { recursive: true });
-    const cold = startCommand(
-      "sonavela",
-      [
-        "open",
-        file,
-        "--data-dir",
-        coldData,
-        "--no-open",
-        "--port",
-        "0",
-        "--app-dir",
-        harnessBuildDir,
-        "--test-mode",
-      ],
-      { cwd: folder },
-    );
+    const cold = startColdOpen(file, coldData, { cwd: folder });
     try {
       const url = await cold.running();
       const coldPage = await page.context().newPage();
       await coldPage.goto(url);
+      // A new profile is asked for consent first; the form waits for the answer.
+      await declineConsentIfAsked(coldPage);
       await coldPage.getByTestId("list-form").waitFor({ timeout: 20_000 });
       expect(await coldPage.getByTestId("list-form-picked").textContent()).toContain("from files.m3u");
     } finally {

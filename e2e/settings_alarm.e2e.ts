@@ -37,15 +37,9 @@ describe("the settings page's radio alarm, in Chromium through the host", () => 
     // The days: Mon-Fri, then every one of them off but Friday, which stays on as the last day.
     await press(page, "alarm-days-work");
     for (const day of [1, 2, 3, 4, 5]) await press(page, `alarm-day-${day}`);
-    expect(await Promise.all([1, 2, 3, 4, 5, 6, 7].map((day) => isOn(page, `alarm-day-${day}`)))).toEqual([
-      "false",
-      "false",
-      "false",
-      "false",
-      "true",
-      "false",
-      "false",
-    ]);
+    await expect
+      .poll(() => Promise.all([1, 2, 3, 4, 5, 6, 7].map((day) => isOn(page, `alarm-day-${day}`))))
+      .toEqual(["false", "false", "false", "false", "true", "false", "false"]);
     await press(page, "alarm-days-all");
 
     // OK steps through the choices until P3, which holds Wake FM.

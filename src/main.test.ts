@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runStartup, type StartupStage } from "./main";
+import { runStartup, type StartupStage, startupStages } from "./main";
 
 describe("start-up", () => {
   it("runs waited stages one after another and only sets the others going", async () => {
@@ -33,5 +33,14 @@ describe("start-up", () => {
     await started;
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(log).toEqual(["1", "4 start", "4 end", "13 start (never ends)", "14"]);
+  });
+
+  it("keeps its stages in their fixed order, the usage ping's start waited for after the error reporter", () => {
+    const stages = startupStages({} as HTMLElement);
+    const numbers = stages.map(({ stage }) => stage);
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(new Set(numbers).size).toBe(numbers.length);
+    expect(numbers.slice(numbers.indexOf(5), numbers.indexOf(5) + 3)).toEqual([5, 6, 7]);
+    expect(stages.find(({ stage }) => stage === 6)?.waited).toBe(true);
   });
 });

@@ -22,6 +22,7 @@ import { onViewportResize, viewportSize } from "./core/platform/viewport";
 import { AlarmScheduler } from "./core/services/alarm_scheduler";
 import { DeviceProfile } from "./core/services/device_profile";
 import { ErrorReporter } from "./core/services/error_reporter";
+import { UsageHeartbeat } from "./core/services/usage_heartbeat";
 import { CarCache } from "./core/storage/car_cache";
 import {
   effectiveScale,
@@ -46,6 +47,7 @@ import { MessageBarHost } from "./presentation/shell/message_bars";
 import { handleShellKey } from "./presentation/shell/shell_keys";
 import { TextScaleContext } from "./presentation/shell/text_scale";
 import { PinchZoomOverlay } from "./presentation/widgets/pinch_zoom_overlay";
+import { askUsageConsentAfterSplash } from "./presentation/widgets/usage_consent_dialog";
 import "./core/theme/tokens.css";
 import "./presentation/shell/app_shell.css";
 
@@ -135,7 +137,10 @@ function StartupSplashGate({ children }: { children: ReactNode }): ReactElement 
       if (dismissed) return;
       dismissed = true;
       setPhase("dismissing");
-      fadeTimer = setTimeout(() => setPhase("gone"), splashFadeMs);
+      fadeTimer = setTimeout(() => {
+        setPhase("gone");
+        askUsageConsentAfterSplash(cubit.state.appLanguage);
+      }, splashFadeMs);
     };
     // Effects run once the first frame is on its way, which is where the splash's clock starts.
     const minimumTimer = setTimeout(() => {
@@ -265,6 +270,11 @@ export function startupStages(rootElement: HTMLElement): StartupStage[] {
         ErrorReporter.instance.install();
         void ErrorReporter.instance.reportNativeCrashes();
       },
+    },
+    {
+      stage: 6,
+      waited: true,
+      run: () => UsageHeartbeat.instance.start(),
     },
     {
       stage: 7,

@@ -56,6 +56,8 @@ export async function seedCarHome(page: Page, hostUrl: string, options: SeedOpti
         }));
         await library.saveList({ countryCode: "RO", countryName: "România", name: "Big list", entries });
       }
+      // A choice already made, so that the first start's consent question does not cover the page.
+      await CarCache.setUsageReporting(false);
       await CarCache.setAutoPlay(autoPlay);
       await CarCache.setViewMode(viewMode);
       await CarCache.setCardSize(cardSize);
@@ -73,11 +75,30 @@ export async function seedCarHome(page: Page, hostUrl: string, options: SeedOpti
   );
 }
 
-/** Opens the app and waits until the splash is gone and the first card is on screen. */
+/**
+ * Opens the app and waits until the splash is gone, the first card is on screen and the start-up's
+ * consent question is settled; a profile seeded by hand, that never answered, declines it.
+ */
 export async function openCarHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByTestId("station-card").first().waitFor({ timeout: 20_000 });
   await page.getByTestId("startup-splash").waitFor({ state: "detached", timeout: 10_000 });
+  await declineConsentIfAsked(page);
+}
+
+/** Waits until the consent question is settled, declining it when it is asked. */
+export async function declineConsentIfAsked(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.documentElement.dataset.usageConsent === "settled" ||
+      document.querySelector('[data-testid="consent-dialog"]') !== null,
+    null,
+    { timeout: 20_000 },
+  );
+  const dialog = page.getByTestId("consent-dialog");
+  if ((await dialog.count()) === 0) return;
+  await page.getByTestId("consent-decline").click();
+  await dialog.waitFor({ state: "detached" });
 }
 
 /** What has the keyboard focus: its test id, and its index when it has one. */

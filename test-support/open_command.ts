@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { harnessBuildDir } from "./harness";
 import { collectedOutput, hostAddress } from "./host_process";
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -54,4 +55,24 @@ export async function runCommand(
   const command = startCommand(form, args, { cwd });
   const code = await command.exited;
   return { code, output: command.output() };
+}
+
+/** `sonavela open FILE` with no Sonavela running: it starts a host of the test build, the file waiting in `dataDir`. */
+export function startColdOpen(file: string, dataDir: string, { cwd }: { cwd: string }): RunningCommand {
+  return startCommand(
+    "sonavela",
+    [
+      "open",
+      file,
+      "--data-dir",
+      dataDir,
+      "--no-open",
+      "--port",
+      "0",
+      "--app-dir",
+      harnessBuildDir,
+      "--test-mode",
+    ],
+    { cwd },
+  );
 }

@@ -2,15 +2,16 @@ import { useEffect } from "react";
 import { AppUpdater } from "../core/services/app_updater";
 import { openOnDemand } from "./on_demand";
 import { updateScreens } from "./screen_loaders";
+import { UsageConsentDialog } from "./widgets/usage_consent_dialog";
 
 /** How long after the home page appears it looks for an update. */
 export const homeUpdateCheckDelayMs = 6000;
 
-let _waitBeforeCheck: () => Promise<void> = () => Promise.resolve();
+let _waitBeforeCheck: () => Promise<void> = () => UsageConsentDialog.settled;
 
 /**
  * What the home page's update check waits for once its delay has passed, so that nothing covers a
- * question the user is being asked first; by default nothing.
+ * question the user is being asked first: by default the usage-consent question.
  */
 export function setWaitBeforeUpdateCheck(wait: () => Promise<void>): void {
   _waitBeforeCheck = wait;

@@ -8,3 +8,4 @@ export const settingsScreens = onDemand(() => import("./pages/car_settings_page"
 export const tvHomeScreens = onDemand(() => import("./pages/tv/tv_radio_home_page"));
 export const equalizerScreens = onDemand(() => import("./widgets/car_equalizer_dialog"));
 export const updateScreens = onDemand(() => import("./widgets/app_update_dialog"));
+export const consentScreens = onDemand(() => import("./widgets/usage_consent_panel"));

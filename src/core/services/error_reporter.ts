@@ -3,6 +3,7 @@ import { HttpClient } from "../platform/http_client";
 import { listenForPageErrors, type PageErrorListener, pageOrigin, stackOf } from "../platform/page_errors";
 import { CarCache } from "../storage/car_cache";
 import { DeviceProfile } from "./device_profile";
+import { localDateText } from "./local_date";
 import { appSourceLocation, loadSourceMapsFor } from "./source_locations";
 
 export type ErrorReportKind =
@@ -23,11 +24,6 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
-function localDay(now: Date): string {
-  const pad = (n: number, width: number): string => String(n).padStart(width, "0");
-  return `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}`;
-}
-
 /** The day's sent report keys and the undelivered ones; each change makes a new ledger. */
 export class ErrorReportLedger {
   private constructor(
@@ -43,7 +39,7 @@ export class ErrorReportLedger {
 
   /** Today's ledger from the stored map: yesterday's keys are dropped, failed keys carry over. */
   static fromStored(map: Readonly<Record<string, unknown>>, now: Date): ErrorReportLedger {
-    const day = localDay(now);
+    const day = localDateText(now);
     const keys = map.day === day ? texts(map.keys) : [];
     // A damaged store could hold repeats or too many; neither may cause extra sends.
     const failed = [...new Set(texts(map.failed))].slice(0, FAILED_LIMIT);

@@ -58,6 +58,7 @@ import { CarNowPlayingPanel } from "../widgets/car_now_playing_panel";
 import { CarPresetButtons } from "../widgets/car_preset_buttons";
 import { CarStationGrid, type CarStationGridHandle } from "../widgets/car_station_grid";
 import { showPresetPicker } from "../widgets/preset_picker_sheet";
+import { UsageConsentDialog } from "../widgets/usage_consent_dialog";
 import "./car_radio_home_page.css";
 
 // Stations folded per idle slice for the search, and how long after a new list the folding begins.
@@ -852,17 +853,20 @@ export function CarRadioHomePage(): ReactElement {
   }, []);
 
   // A playlist opened with the app comes up in the list form over the home page, in place of whatever
-  // sheet or page was open; the host is first asked once the page has drawn.
+  // sheet or page was open, but never over the consent question; the host is first asked once the page
+  // has drawn.
   useEffect(() => {
     let onScreen = true;
     const stop = OpenedListReceiver.lists.listen((item) => {
-      if (!onScreen) return;
-      AppNavigator.popToHome();
-      openOnDemand(
-        myStationsScreens,
-        (screens) => screens.ListFormDialog.show(cubit, item),
-        _loadFailure(cubit),
-      );
+      void UsageConsentDialog.settled.then(() => {
+        if (!onScreen) return;
+        AppNavigator.popToHome();
+        openOnDemand(
+          myStationsScreens,
+          (screens) => screens.ListFormDialog.show(cubit, item),
+          _loadFailure(cubit),
+        );
+      });
     });
     const frame = requestAnimationFrame(() => {
       if (onScreen) void OpenedListReceiver.start();

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshIndexedDb } from "../../../test-support/fake_indexeddb";
 import { MemoryStorage } from "../../../test-support/memory_storage";
 import { AppStrings } from "../../core/localization/app_strings";
+import { UsageHeartbeat } from "../../core/services/usage_heartbeat";
 import { CarCache } from "../../core/storage/car_cache";
 import type { CarViewMode } from "../../core/storage/car_settings";
 import type { CarRadioCubit } from "../cubit/car_radio_cubit";
@@ -122,6 +123,28 @@ describe("the version line", () => {
       expect(MessageBars.current?.text).toBe("Test device: ON (excluded from statistics)"),
     );
     expect(CarCache.isTestDevice()).toBe(true);
+  });
+});
+
+describe("the usage-statistics switch", () => {
+  const usageSwitch = () => within(screen.getByTestId("settings-usage")).getByRole("switch");
+
+  it("turned on stores the consent and asks for today's ping; turned off deletes the ping's data", async () => {
+    const sends = vi.spyOn(UsageHeartbeat.instance, "maybeSend");
+    await CarCache.saveHeartbeatState({ day: "2025-01-01", cohort: "old" });
+    showPage();
+    expect((usageSwitch() as HTMLInputElement).checked).toBe(false);
+    await act(async () => fireEvent.click(usageSwitch()));
+    await vi.waitFor(() => expect((usageSwitch() as HTMLInputElement).checked).toBe(true));
+    expect(CarCache.getUsageReportingChoice()).toBe(true);
+    expect(sends).toHaveBeenCalledTimes(1);
+
+    await act(async () => fireEvent.click(usageSwitch()));
+    await vi.waitFor(() => expect((usageSwitch() as HTMLInputElement).checked).toBe(false));
+    expect(CarCache.getUsageReportingChoice()).toBe(false);
+    expect(CarCache.getHeartbeatState()).toEqual({});
+    expect(sends).toHaveBeenCalledTimes(1);
+    sends.mockRestore();
   });
 });
 

@@ -34,6 +34,7 @@ import { hostLink } from "../../core/platform/method_channel";
 import { onViewportResize, viewportSize } from "../../core/platform/viewport";
 import { AppUpdater } from "../../core/services/app_updater";
 import { CarAppsLauncher } from "../../core/services/car_apps_launcher";
+import { UsageHeartbeat } from "../../core/services/usage_heartbeat";
 import { CarCache } from "../../core/storage/car_cache";
 import { RadioCountry } from "../../domain/entities/radio_country";
 import { BrandWordmark } from "../brand";
@@ -433,6 +434,7 @@ export function CarSettingsPage({ cubit, close }: { cubit: CarRadioCubit; close:
 
   const setUsageReporting = async (allowed: boolean): Promise<void> => {
     await CarCache.setUsageReporting(allowed);
+    if (allowed) void UsageHeartbeat.instance.maybeSend();
     if (mounted.current) setRedraw((n) => n + 1);
   };
 
