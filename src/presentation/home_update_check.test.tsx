@@ -8,6 +8,16 @@ import { homeUpdateCheckDelayMs, setWaitBeforeUpdateCheck, useHomeUpdateCheck } 
 
 const UPDATER = "com.brisvane.phone/updater";
 
+// The usage-consent question, still open until a test answers it.
+const consent = vi.hoisted(() => {
+  let answer: () => void = () => {};
+  const settled = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  return { settled, answer: () => answer() };
+});
+vi.mock("./widgets/usage_consent_dialog", () => ({ UsageConsentDialog: { settled: consent.settled } }));
+
 function Home(): null {
   useHomeUpdateCheck();
   return null;
@@ -31,6 +41,17 @@ describe("the home page's update check", () => {
   afterAll(() => {
     hostLink.stop();
     buildConfig.serverUrl = serverUrl;
+  });
+
+  // First, while the wait is still the one the page starts with.
+  it("waits for the usage-consent question to be answered", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const before = asked();
+    render(<Home />);
+    await vi.advanceTimersByTimeAsync(homeUpdateCheckDelayMs + 60_000);
+    expect(asked()).toBe(before);
+    consent.answer();
+    await vi.waitFor(() => expect(asked()).toBe(before + 1));
   });
 
   it("comes 6 s after the page appears, and only once the wait before it is over", async () => {
