@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { navigationWebPages } from "../src/core/services/car_apps_launcher";
 import { animationsOver, screenshot } from "../test-support/browser";
 import { useBrowserWorld, useStaticWorld } from "../test-support/browser_world";
-import { focused, openCarHome, seedCarHome } from "../test-support/car_home_world";
+import { declineConsentIfAsked, focused, openCarHome, seedCarHome } from "../test-support/car_home_world";
 import { DesktopStandIns, writeHostSettings } from "../test-support/desktop_stand_ins";
 
 /** Each row of the open picker: its app and whether it carries the "Default" mark. */
@@ -164,6 +164,7 @@ describe("the navigation hand-over in Chromium without a host", () => {
       );
     await page.goto(world.url);
     await page.getByTestId("startup-splash").waitFor({ state: "detached", timeout: 10_000 });
+    await declineConsentIfAsked(page);
     await page.getByTestId("topbar-4").click();
     await page.getByTestId("nav-picker").waitFor();
     const [tab] = await Promise.all([

@@ -157,6 +157,18 @@ describe("the TV home page", () => {
     expect(base.called("toggleFavorite")).toEqual([[alpha], [beta]]);
   });
 
+  it.each([
+    ["en", false, ["Previous station", "Play", "Next station", "Favourite"]],
+    ["ro", true, ["Postul anterior", "Pauză", "Postul următor", "Favorit"]],
+  ])("names the player's buttons by what they do, in %s (playing: %s)", (appLanguage, isPlaying, names) => {
+    aTvHome({ ...loaded, appLanguage, currentStation: alpha, isPlaying });
+    const buttons = ["tv-previous", "tv-play", "tv-next", "tv-now-playing-heart"].map((id) =>
+      screen.getByTestId(id),
+    );
+    expect(buttons.map((button) => button.getAttribute("aria-label"))).toEqual(names);
+    expect(screen.getByTestId("tv-now-playing-heart").getAttribute("aria-pressed")).toBe("false");
+  });
+
   it("a held OK shows its message in a bar for 2 seconds", () => {
     aTvHome({ ...loaded, currentStation: alpha });
     key("keydown", { key: "ArrowUp" });

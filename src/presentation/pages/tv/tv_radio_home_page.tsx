@@ -623,7 +623,7 @@ export function TvRadioHomePage(): ReactElement {
           tabIndex={-1}
           className="tvh-np__step"
           data-testid="tv-previous"
-          aria-label="⏮"
+          aria-label={strings.previousLabel}
           onClick={() => cubit.playPreviousStation()}
         >
           <MdSkipPrevious aria-hidden="true" />
@@ -634,7 +634,7 @@ export function TvRadioHomePage(): ReactElement {
           className={`tvh-np__play${playFocused ? " tvh-np__play--focused" : ""}`}
           data-testid="tv-play"
           data-focused={playFocused ? "true" : "false"}
-          aria-label={state.isPlaying ? strings.paused : strings.playing}
+          aria-label={state.isPlaying ? strings.pauseLabel : strings.playLabel}
           onClick={() => void cubit.togglePlayPause()}
         >
           {state.isPlaying ? <MdPause aria-hidden="true" /> : <MdPlayArrow aria-hidden="true" />}
@@ -644,7 +644,7 @@ export function TvRadioHomePage(): ReactElement {
           tabIndex={-1}
           className="tvh-np__step"
           data-testid="tv-next"
-          aria-label="⏭"
+          aria-label={strings.nextLabel}
           onClick={() => cubit.playNextStation()}
         >
           <MdSkipNext aria-hidden="true" />
@@ -655,7 +655,8 @@ export function TvRadioHomePage(): ReactElement {
           className={`tvh-heart${currentIsFavorite ? " tvh-heart--on" : ""}`}
           data-testid="tv-now-playing-heart"
           data-on={currentIsFavorite ? "true" : "false"}
-          aria-label={current?.name ?? "♡"}
+          aria-label={strings.favoriteLabel}
+          aria-pressed={currentIsFavorite}
           onClick={() => {
             if (current !== null) void cubit.toggleFavorite(current);
           }}
