@@ -6,7 +6,7 @@ import { AppStrings } from "../src/core/localization/app_strings";
 import { homeCategories } from "../src/presentation/home_categories";
 import { screenshot } from "../test-support/browser";
 import { useBrowserWorld } from "../test-support/browser_world";
-import { focused } from "../test-support/car_home_world";
+import { declineConsentIfAsked, focused } from "../test-support/car_home_world";
 import { aDirectoryStation, DirectoryServer } from "../test-support/directory_server";
 import { tempDir } from "../test-support/host_process";
 import { mpvPlayingFrom } from "../test-support/mpv_processes";
@@ -60,6 +60,7 @@ describe("a first start that takes its stations from the station directory", () 
     await page.goto(world.host.url);
     await page.getByTestId("stations-empty").waitFor({ timeout: 20_000 });
     await page.getByTestId("startup-splash").waitFor({ state: "detached", timeout: 10_000 });
+    await declineConsentIfAsked(page);
   }
 
   const nowPlaying = (page: Page): Promise<string> =>

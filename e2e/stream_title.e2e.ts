@@ -9,7 +9,7 @@ const STATION = "Radio Titlu";
 const FIRST = "Artist One - First Song";
 const LONG = "The Long Names Orchestra - A second song whose title is far longer than one line of a phone";
 
-/** Stores the station as the last one with auto-play on, so the app starts it by itself. */
+/** Stores the station as the last one with auto-play on, so the app starts it by itself, and declines usage reports. */
 async function storeStation(page: Page, url: string): Promise<void> {
   await page.evaluate(
     async ({ url, name }) => {
@@ -26,6 +26,8 @@ async function storeStation(page: Page, url: string): Promise<void> {
       });
       await CarCache.setAutoPlay(true);
       await CarCache.setLastStation(station.stationuuid);
+      // Answered already: the consent question would lie over the sheet.
+      await CarCache.setUsageReporting(false);
     },
     { url, name: STATION },
   );
